@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { deploymentDefine } from './app/scripts/deployment-define';
+
+export default defineConfig({
+  plugins: [vue()],
+  define: deploymentDefine(),
+  test: {
+    include: ['app/**/*.test.ts', 'cloud/**/*.test.ts', 'bench/**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
