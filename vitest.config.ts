@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { deploymentDefine } from './app/scripts/deployment-define';
+import { deploymentDefine } from './app/scripts/deployment-define.ts';
 
 export default defineConfig({
   plugins: [vue()],
@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['app/**/*.test.ts', 'cloud/**/*.test.ts', 'bench/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
+    setupFiles: ['app/test-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

@@ -26,7 +26,13 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export function loadDeployment(file = path.join(repoRoot, 'deploy', 'local.json')): Deployment {
   const d = JSON.parse(readFileSync(file, 'utf8')) as Deployment;
-  for (const key of ['Region', 'IdentityPoolId', 'UserPoolId', 'ClientId', 'DefaultPassword'] as const) {
+  for (const key of [
+    'Region',
+    'IdentityPoolId',
+    'UserPoolId',
+    'ClientId',
+    'DefaultPassword',
+  ] as const) {
     if (typeof d[key] !== 'string' || d[key] === '') {
       throw new Error(`${file}: setting ${key} is missing`);
     }
@@ -36,7 +42,8 @@ export function loadDeployment(file = path.join(repoRoot, 'deploy', 'local.json'
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: not a port: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT: not a port: ${env.PORT}`);
   return {
     port,
     host: env.HOST || '127.0.0.1',

@@ -17,6 +17,13 @@ export function deploymentDefine(env: NodeJS.ProcessEnv = process.env): Record<s
   if (missing.length) throw new Error(`${file}: missing deployment settings ${missing.join(', ')}`);
   const { Region, IdentityPoolId, UserPoolId, ClientId, DefaultPassword, Endpoints } = d;
   return {
-    __DEPLOYMENT__: JSON.stringify({ Region, IdentityPoolId, UserPoolId, ClientId, DefaultPassword, Endpoints }),
+    __DEPLOYMENT__: JSON.stringify({
+      Region,
+      IdentityPoolId,
+      UserPoolId,
+      ClientId,
+      DefaultPassword,
+      Endpoints,
+    }),
   };
 }

@@ -1,0 +1,8 @@
+import { createApp } from 'vue';
+import './shell/styles.css';
+import AppShellView from './shell/AppShellView.vue';
+import { createAppRouter } from './shell/router';
+
+const app = createApp(AppShellView);
+app.use(createAppRouter());
+app.mount('#app');

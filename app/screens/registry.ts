@@ -1,0 +1,22 @@
+import { defineComponent, h, type Component } from 'vue';
+import type { ScreenName } from '../shell/RouteTable';
+import PlaceholderScreen from './PlaceholderScreen.vue';
+
+function placeholder(name: ScreenName): Component {
+  return defineComponent({
+    name,
+    props: { params: { type: Object, required: true } },
+    setup: (props) => () =>
+      h(PlaceholderScreen, { name, params: props.params as Record<string, string> }),
+  });
+}
+
+/** The view of each screen the route table names. */
+export const screens: Record<ScreenName, Component> = {
+  StudyFlashcardsComponent: placeholder('StudyFlashcardsComponent'),
+  StudyQAComponent: placeholder('StudyQAComponent'),
+  CategoryListComponent: placeholder('CategoryListComponent'),
+  ConfirmDeviceComponent: placeholder('ConfirmDeviceComponent'),
+  ConfirmRegistrationComponent: placeholder('ConfirmRegistrationComponent'),
+  HomeComponent: placeholder('HomeComponent'),
+};

@@ -1,0 +1,81 @@
+import { DisplayConfig } from './config';
+import { debugLog } from './log';
+import { BusyComponent } from './overlays/BusyComponent';
+import { MainMenu } from './overlays/MainMenu';
+import { ModalMessage } from './overlays/ModalMessage';
+import { PlatformInfo } from './PlatformInfo';
+import { BusyService } from './services/BusyService';
+import { EventsService } from './services/EventsService';
+import { MenuService } from './services/MenuService';
+import { ModalService } from './services/ModalService';
+
+/** The app-wide single instances handed to every screen. */
+export interface Services {
+  modal: ModalService;
+  menu: MenuService;
+  events: EventsService;
+  busy: BusyService;
+  navigate(segments: readonly (string | number)[]): void;
+}
+
+export type HeaderKind = 'study' | 'list' | 'login';
+
+export function headerKindFor(path: string): HeaderKind {
+  if (path.startsWith('/home/cl/fc') || path.startsWith('/home/cl/qa')) return 'study';
+  if (path.startsWith('/home/cl')) return 'list';
+  return 'login';
+}
+
+export class AppShell {
+  currPath: string;
+  readonly navtitle = DisplayConfig.NavTitle;
+  isLoggedIn = false;
+  readonly statusBarPad: string;
+
+  readonly busyOverlay = new BusyComponent();
+  readonly mainMenu = new MainMenu();
+  readonly modalMessage = new ModalMessage();
+
+  constructor(
+    readonly services: Services,
+    initialPath = '',
+    platform = new PlatformInfo(),
+  ) {
+    this.currPath = initialPath;
+    this.statusBarPad = platform.isIOS() ? DisplayConfig.IOSStatusBarPad : '0px';
+    services.busy.busy$.subscribe((text) => this.busyOverlay.command(text));
+    services.menu.menuConfig$.subscribe((text) =>
+      this.mainMenu.configureMenu(text, services.menu.clientCallback),
+    );
+    services.modal.message$.subscribe((text) =>
+      this.modalMessage.showMessage(text, services.modal.clientCallback),
+    );
+    services.events.on('loginstate', (value) => {
+      debugLog.line(`change to login state. isLoggedIn: ${value}`);
+      this.isLoggedIn = value === true;
+    });
+  }
+
+  get headerKind(): HeaderKind {
+    return headerKindFor(this.currPath);
+  }
+
+  get bannerImage(): string {
+    return `assets/${DisplayConfig.NavTitleImage}`;
+  }
+
+  /** Called at the start of every navigation, before the new screen opens. */
+  navigationStarted(path: string): void {
+    debugLog.line(`got a nav start! ${path}`);
+    this.currPath = path;
+  }
+
+  goBack(): void {
+    if (this.headerKind === 'study') this.services.navigate(['/home/cl']);
+  }
+
+  /** `top`: the menu button's offset from the top, so the menu opens level with it. */
+  displayMainMenu(top: number): void {
+    this.mainMenu.showMenu(10, top);
+  }
+}

@@ -1,0 +1,4 @@
+export { FlashcardState } from './FlashcardState';
+export { ConfidenceCounts } from './ConfidenceCounts';
+export { FlashcardStudyState } from './FlashcardStudyState';
+export { QAStudyState } from './QAStudyState';
