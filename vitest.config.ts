@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { deploymentDefine } from './app/scripts/deployment-define.ts';
+import { deckPlugin } from './app/deck/vite-plugin-deck.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [deckPlugin(), vue()],
   define: deploymentDefine(),
   test: {
     include: ['app/**/*.test.ts', 'cloud/**/*.test.ts', 'bench/**/*.test.ts'],

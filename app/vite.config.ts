@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { deploymentDefine } from './scripts/deployment-define.ts';
+import { deckPlugin } from './deck/vite-plugin-deck.ts';
 
 /** Production pages discard the debug log: this must be the first script the page runs. */
 function discardDebugLog(): Plugin {
@@ -18,7 +20,42 @@ function discardDebugLog(): Plugin {
 
 export default defineConfig({
   base: '/',
-  plugins: [discardDebugLog(), vue()],
+  plugins: [
+    discardDebugLog(),
+    deckPlugin(),
+    vue(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Vorenta',
+        short_name: 'Vorenta',
+        description: 'Medical flashcards that follow you from phone to tablet to browser.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#f7f8fa',
+        icons: [
+          { src: 'assets/pwa-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'assets/pwa-512.png', sizes: '512x512', type: 'image/png' },
+        ],
+      },
+      workbox: {
+        // The shell and interface pictures work offline; card pictures are cached as sets open.
+        globPatterns: ['index.html', 'static/*.{js,css}', 'assets/*.png'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/identitypools\//, /\/\.well-known\//],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/contentimages/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'contentimages', expiration: { maxEntries: 200 } },
+          },
+        ],
+      },
+    }),
+  ],
   define: deploymentDefine(),
   build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, sourcemap: false },
 });

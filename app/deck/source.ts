@@ -96,32 +96,169 @@ export function parseSetSource(file: string, text: string): SourceSet {
   return set;
 }
 
+export interface FaceTag {
+  name: string;
+  closing: boolean;
+  attrs: Map<string, string>;
+  duplicateAttrs: string[];
+  /** Offset of the tag's "<" in the face. */
+  at: number;
+}
+
+export interface UnreadableTag {
+  unreadable: string;
+  at: number;
+}
+
+// An attribute as a browser reads it inside a start tag: "/" separates like white space.
+const ATTRIBUTE = /[\s/]*([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/y;
+
+/**
+ * The tags of a face, read the way a browser's tokenizer reads them, so that
+ * `<img/onerror=...>` or an unquoted `src` cannot slip past the checks. A "<"
+ * that a browser takes as text (followed by a digit or space) is skipped; one
+ * that would open markup but cannot be read as a tag is reported as `null`.
+ */
+export function faceTags(html: string): (FaceTag | UnreadableTag)[] {
+  const tags: (FaceTag | UnreadableTag)[] = [];
+  for (let i = html.indexOf('<'); i !== -1; i = html.indexOf('<', i + 1)) {
+    const next = html[i + 1] ?? '';
+    if (!/[a-zA-Z/!?]/.test(next)) continue;
+    const head = /^<(\/?)([a-zA-Z][a-zA-Z0-9]*)/.exec(html.slice(i, i + 40));
+    if (!head) {
+      tags.push({ unreadable: html.slice(i, i + 20), at: i });
+      continue;
+    }
+    const tag: FaceTag = {
+      name: head[2].toLowerCase(),
+      closing: head[1] === '/',
+      attrs: new Map(),
+      duplicateAttrs: [],
+      at: i,
+    };
+    let pos = i + head[0].length;
+    for (;;) {
+      ATTRIBUTE.lastIndex = pos;
+      const m = ATTRIBUTE.exec(html);
+      if (!m || m.index !== pos) break;
+      const name = m[1].toLowerCase();
+      if (tag.attrs.has(name)) tag.duplicateAttrs.push(name);
+      else tag.attrs.set(name, decodeAttribute(m[2] ?? m[3] ?? m[4] ?? ''));
+      pos = ATTRIBUTE.lastIndex;
+    }
+    const end = /^[\s/]*>/.exec(html.slice(pos));
+    if (!end) {
+      tags.push({ unreadable: html.slice(i, i + 20), at: i });
+      continue;
+    }
+    tags.push(tag);
+    i = pos + end[0].length - 1;
+  }
+  return tags;
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Enough of the browser's reading of character references to see what an attribute says. */
+function decodeAttribute(value: string): string {
+  return value.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);?/gi, (all, ref: string) => {
+    if (ref[0] === '#') {
+      const code =
+        ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : Number(ref.slice(1));
+      return Number.isFinite(code) && code > 0 && code < 0x110000
+        ? String.fromCodePoint(code)
+        : all;
+    }
+    return NAMED[ref.toLowerCase()] ?? all;
+  });
+}
+
+function isTag(t: FaceTag | UnreadableTag): t is FaceTag {
+  return !('unreadable' in t);
+}
+
 /** Picture file names a face refers to, in order. */
 export function pictureRefs(html: string): string[] {
-  return [...html.matchAll(/<img\b[^>]*?\bsrc\s*=\s*["']([^"']*)["']/gi)].map((m) => m[1]);
+  return faceTags(html)
+    .filter(isTag)
+    .filter((t) => t.name === 'img' && !t.closing)
+    .map((t) => t.attrs.get('src') ?? '');
 }
 
 export const PICTURE_NAME = /^contentimages\/([ft])(\d{4})-(\d{2})\.png$/;
 
+const SPAN = ['class', 'rowspan', 'colspan'];
+/** The elements a face may use, each with the attributes it may carry. */
+const ALLOWED: Record<string, readonly string[]> = {
+  p: ['class'],
+  h3: ['class'],
+  h4: ['class'],
+  b: ['class'],
+  i: ['class'],
+  em: ['class'],
+  sup: ['class'],
+  sub: ['class'],
+  small: ['class'],
+  center: ['class'],
+  br: ['class'],
+  hr: ['class'],
+  blockquote: ['class'],
+  table: ['class'],
+  thead: ['class'],
+  tbody: ['class'],
+  tr: ['class'],
+  th: SPAN,
+  td: SPAN,
+  a: ['id', 'class'],
+  img: ['src', 'alt', 'width', 'class'],
+};
+
 /** Problems that make a face unsafe or malformed for the deck; empty when fine. */
 export function faceProblems(html: string, cardId: number, side: 'front' | 'back'): string[] {
+  const problems = new Set<string>();
+  if (/javascript\s*:/i.test(html)) problems.add('javascript: URL');
+  let h3 = 0;
+  for (const tag of faceTags(html)) {
+    if (!isTag(tag)) {
+      problems.add(`unreadable markup "${tag.unreadable}" (write "<" as &lt;)`);
+      continue;
+    }
+    const allowed = ALLOWED[tag.name];
+    if (!allowed) {
+      problems.add(`forbidden element <${tag.name}>`);
+      continue;
+    }
+    if (tag.closing) continue;
+    if (tag.name === 'h3') h3++;
+    for (const name of tag.duplicateAttrs) problems.add(`attribute "${name}" given twice`);
+    for (const [name, value] of tag.attrs) {
+      if (/^on/.test(name)) problems.add(`event-handler attribute "${name}"`);
+      else if (name === 'style') problems.add('inline style attribute');
+      else if (name === 'href') problems.add('link (href) in a face');
+      else if (!allowed.includes(name)) problems.add(`attribute "${name}" on <${tag.name}>`);
+      else if ((name === 'rowspan' || name === 'colspan') && !/^[1-9]\d?$/.test(value))
+        problems.add(`${name}="${value}" is not a small number`);
+    }
+    if (tag.name === 'img') imageProblems(tag, cardId).forEach((p) => problems.add(p));
+  }
+  if (side === 'front' && h3 !== 1)
+    problems.add(`a front needs exactly one h3 heading (found ${h3})`);
+  return [...problems];
+}
+
+function imageProblems(img: FaceTag, cardId: number): string[] {
   const problems: string[] = [];
-  if (/<\s*(script|style|iframe|object|embed|link|meta|form|input|svg|math)\b/i.test(html)) {
-    problems.push('forbidden element');
-  }
-  if (/\son[a-z]+\s*=/i.test(html)) problems.push('event-handler attribute');
-  if (/javascript\s*:/i.test(html)) problems.push('javascript: URL');
-  if (/\sstyle\s*=/i.test(html)) problems.push('inline style attribute');
-  if (/\shref\s*=/i.test(html)) problems.push('link (href) in a face');
-  if (side === 'front') {
-    const h3 = html.match(/<h3\b/gi)?.length ?? 0;
-    if (h3 !== 1) problems.push(`a front needs exactly one h3 heading (found ${h3})`);
-  }
-  for (const src of pictureRefs(html)) {
-    const m = PICTURE_NAME.exec(src);
-    if (!m) problems.push(`picture name "${src}" is not contentimages/[ft]NNNN-NN.png`);
-    else if (Number(m[2]) !== cardId)
-      problems.push(`picture "${src}" belongs to card ${Number(m[2])}`);
-  }
+  const src = img.attrs.get('src') ?? '';
+  const m = PICTURE_NAME.exec(src);
+  if (!m) problems.push(`picture name "${src}" is not contentimages/[ft]NNNN-NN.png`);
+  else if (Number(m[2]) !== cardId)
+    problems.push(`picture "${src}" belongs to card ${Number(m[2])}`);
+  else if (m[3] === '00') problems.push(`picture "${src}": numbers count from 01`);
+  const alt = (img.attrs.get('alt') ?? '').trim();
+  if (alt.length < 4 || /^image$/i.test(alt))
+    problems.push(`picture "${src}" needs an alt text that says what it shows`);
+  const width = img.attrs.get('width');
+  if (width !== undefined && !(/^\d{3}$/.test(width) && +width >= 278 && +width <= 550))
+    problems.push(`picture "${src}": width must be 278 to 550`);
   return problems;
 }

@@ -25,8 +25,6 @@ for (const file of process.argv.slice(2)) {
           if (!existsSync(path.join(appDir, 'content', 'figures', `${name}.svg`))) {
             problems.push(`missing picture source content/figures/${name}.svg`);
           }
-          if (!/\balt\s*=\s*"[^"]{4,}"/.test(html))
-            problems.push('picture without a descriptive alt text');
         }
         for (const p of problems) {
           failures++;

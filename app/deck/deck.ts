@@ -1,0 +1,56 @@
+/**
+ * The compiled deck. The index of the sets comes with the first screen; the
+ * faces are a chunk of their own, fetched once the first screen has painted
+ * or when a study screen asks for them.
+ */
+import { deckIndex } from 'virtual:deck-index';
+import { debugLog } from '../shell/log';
+import type { Deck, DeckIndexEntry } from './types';
+
+export type { CardSet, Deck, DeckIndexEntry, Flashcard, Question } from './types';
+
+/** For each set in deck order: `id`, `title`, `cardCount`. */
+export const DeckIndex: readonly DeckIndexEntry[] = deckIndex;
+
+let loaded: Deck | undefined;
+let loading: Promise<Deck> | undefined;
+
+/** The whole deck; the set with id N is at position N - 1. Loads the faces once. */
+export function loadDeck(): Promise<Deck> {
+  loading ??= import('virtual:deck-faces').then(
+    (faces) => (loaded = faces.deck),
+    (error: unknown) => {
+      // A failed chunk fetch (offline, new deployment) must not stick: the next call tries again.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The deck, for code that runs after `loadDeck()` has resolved (the study screens). */
+export function getDeck(): Deck {
+  if (!loaded) throw new Error('the deck is not loaded yet: await loadDeck() first');
+  return loaded;
+}
+
+let prefetching = false;
+
+/** Starts `loadDeck()` once the browser is idle after the first paint. */
+export function prefetchDeck(): void {
+  if (prefetching || loaded) return;
+  prefetching = true;
+  const start = () =>
+    loadDeck().catch((e: unknown) => {
+      prefetching = false;
+      debugLog.error('deck prefetch failed', e);
+    });
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(start, { timeout: 3000 })
+      : setTimeout(start, 200);
+  // The frame callback runs before the first paint; the timeout after it runs once it is on screen.
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => setTimeout(whenIdle, 0));
+  else setTimeout(whenIdle, 0);
+}

@@ -1,0 +1,29 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startCloud } from '../cloud/server.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    dataDir: string;
+  }
+}
+
+/** Builds the app as it ships and serves it with the local cloud on a free port. */
+export default async function setup(project: TestProject) {
+  const root = path.resolve(import.meta.dirname, '..');
+  if (!process.env.E2E_SKIP_BUILD) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vorenta-e2e-'));
+  const cloud = await startCloud({ port: 0, dataDir });
+  project.provide('appUrl', cloud.url);
+  project.provide('dataDir', dataDir);
+  return async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
