@@ -56,6 +56,7 @@ export default defineConfig({
       },
     }),
   ],
-  define: deploymentDefine(),
+  // The user-pool client bundles an old `buffer` package that reads Node's `global`.
+  define: { ...deploymentDefine(), global: 'globalThis' },
   build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, sourcemap: false },
 });

@@ -1,3 +1,4 @@
+import type { SyncService } from '../store/SyncService';
 import { DisplayConfig } from './config';
 import { debugLog } from './log';
 import { BusyComponent } from './overlays/BusyComponent';
@@ -15,6 +16,7 @@ export interface Services {
   menu: MenuService;
   events: EventsService;
   busy: BusyService;
+  sync: SyncService;
   navigate(segments: readonly (string | number)[]): void;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SyncService } from '../store/SyncService';
 import { AppShell, headerKindFor, type Services } from './AppShell';
 import { memorySink, setLogSink } from './log';
 import { PlatformInfo } from './PlatformInfo';
@@ -71,6 +72,7 @@ function makeShell(path = '', ua = 'Mozilla/5.0 (X11; Linux x86_64)') {
     menu: new MenuService(),
     events: new EventsService(),
     busy: new BusyService(),
+    sync: new SyncService(),
     navigate,
   };
   return { shell: new AppShell(services, path, new PlatformInfo(ua)), services, navigate };

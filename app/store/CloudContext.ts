@@ -1,0 +1,23 @@
+import { CloudConfig } from '../shell/config';
+import type { DatasetClient } from './DatasetClient';
+import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
+
+/**
+ * The one process-wide record of the cloud clients. `CloudSetup` fills it; the
+ * store and `UserPoolAccess.getCognitoIdentity` read it.
+ */
+export class CloudContext {
+  /** Region of every cloud client, taken from the configuration at start-up. */
+  static region: string = CloudConfig.Region;
+  /** The current identity-pool credentials; each setup replaces them. */
+  static credentials: IdentityPoolCredentials | undefined;
+  /** The current dataset client, bound to the credentials it was made with. */
+  static syncManager: DatasetClient | undefined;
+
+  /** Back to the state of a fresh start; for tests. */
+  static reset(): void {
+    CloudContext.region = CloudConfig.Region;
+    CloudContext.credentials = undefined;
+    CloudContext.syncManager = undefined;
+  }
+}

@@ -1,0 +1,90 @@
+import { Dataset, KEY_PATTERN, type SyncApi, type SyncModule } from './Dataset';
+import { DatasetError } from './DatasetError';
+import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
+import { LocalDatasetStore } from './LocalDatasetStore';
+
+export interface DatasetClientOptions {
+  /** Sync endpoint; absent means the SDK's default for the region. */
+  endpoint?: string;
+  /** The IndexedDB to keep the device's copy in; the browser's by default. */
+  indexedDB?: IDBFactory;
+  dbName?: string;
+  /** Clock, for tests. */
+  now?: () => number;
+  /** Records asked for per page of changes. */
+  pageSize?: number;
+}
+
+export const DEFAULT_DB_NAME = 'vorenta-datasets';
+
+let syncModule: Promise<SyncModule> | undefined;
+
+/** The SDK is loaded on first use, so that it stays out of the first screen's code. */
+function loadSyncModule(): Promise<SyncModule> {
+  syncModule ??= import('@aws-sdk/client-cognito-sync');
+  return syncModule;
+}
+
+/**
+ * The dataset client: keeps a copy of each dataset on the device and
+ * synchronises it with the sync service, signed with the identity's credentials.
+ */
+export class DatasetClient {
+  private readonly local: LocalDatasetStore;
+  private api: Promise<SyncApi> | undefined;
+  private readonly endpoint: string | undefined;
+  private readonly now: () => number;
+  private readonly pageSize: number | undefined;
+
+  constructor(
+    readonly credentials: IdentityPoolCredentials,
+    readonly identityPoolId: string,
+    readonly region: string,
+    options: DatasetClientOptions = {},
+  ) {
+    const factory = options.indexedDB ?? globalThis.indexedDB;
+    if (!factory) throw new DatasetError('NoStorageException', 'IndexedDB is not available');
+    this.local = LocalDatasetStore.for(factory, options.dbName ?? DEFAULT_DB_NAME);
+    this.now = options.now ?? Date.now;
+    this.pageSize = options.pageSize;
+    this.endpoint = options.endpoint;
+  }
+
+  /** The sync service client, signing with the credentials' temporary credentials. */
+  private syncApi(): Promise<SyncApi> {
+    this.api ??= loadSyncModule().then((mod) => ({
+      mod,
+      client: new mod.CognitoSyncClient({
+        region: this.region,
+        ...(this.endpoint ? { endpoint: this.endpoint } : {}),
+        credentials: () => this.credentials.getCredentials(),
+      }),
+    }));
+    return this.api;
+  }
+
+  /**
+   * Opens the device's copy of a dataset of the credentials' identity, creating
+   * it empty when the device has never held it. Nothing goes to the cloud.
+   */
+  async openOrCreateDataset(name: string): Promise<Dataset> {
+    if (typeof name !== 'string' || !KEY_PATTERN.test(name)) {
+      throw new DatasetError('InvalidDatasetNameException', `Invalid dataset name: ${name}`);
+    }
+    const identityId = this.credentials.identityId;
+    if (!identityId) throw new DatasetError('NoIdentityException', 'No identity id');
+    await this.local.ensureDataset(identityId, name, this.now());
+    return new Dataset(
+      {
+        local: this.local,
+        sync: () => this.syncApi(),
+        credentials: this.credentials,
+        identityPoolId: this.identityPoolId,
+        now: this.now,
+        pageSize: this.pageSize,
+      },
+      identityId,
+      name,
+    );
+  }
+}

@@ -1,0 +1,223 @@
+import type { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
+import { deviceStorage, type KeyValueStorage } from './MemoryStorage';
+
+/** The parameter record of the credentials, in the identity pool's member names. */
+export interface IdentityParams {
+  IdentityPoolId: string;
+  /** Provider name of the user pool → the login's ID token. */
+  Logins?: Record<string, string>;
+}
+
+/** Temporary credentials in the shape the AWS SDK signers take. */
+export interface TemporaryCredentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken?: string;
+  expiration?: Date;
+}
+
+export interface IdentityPoolCredentialsOptions {
+  region: string;
+  /** Identity-pool endpoint; absent means the SDK's default for the region. */
+  endpoint?: string;
+  /** Where identity ids are remembered on the device (localStorage in the browser). */
+  storage?: KeyValueStorage;
+  /** Clock, for tests. */
+  now?: () => number;
+}
+
+/** Credentials are renewed this long before they expire. */
+const RENEW_BEFORE_MS = 5 * 60 * 1000;
+
+const STORAGE_PREFIX = 'aws.cognito.identity-id.';
+
+type IdentityModule = typeof import('@aws-sdk/client-cognito-identity');
+let identityModule: Promise<IdentityModule> | undefined;
+
+/** The SDK is loaded on first use, so that it stays out of the first screen's code. */
+function loadIdentityModule(): Promise<IdentityModule> {
+  identityModule ??= import('@aws-sdk/client-cognito-identity');
+  return identityModule;
+}
+
+/**
+ * Credentials for an Amazon Cognito identity pool, anonymous or for a user-pool
+ * login. The identity id is remembered on the device per pool (and per user for a
+ * login), so an anonymous learner keeps the same identity across restarts and a
+ * learner can go on working on the device's copy while the pool is unreachable.
+ */
+export class IdentityPoolCredentials {
+  /** The identity id; may be absent, and may be set from outside. */
+  identityId: string | undefined;
+  readonly params: IdentityParams;
+
+  private readonly options: IdentityPoolCredentialsOptions;
+  private api: Promise<{ mod: IdentityModule; client: CognitoIdentityClient }> | undefined;
+  private readonly storage: KeyValueStorage;
+  private readonly now: () => number;
+  private current: TemporaryCredentials | undefined;
+  private renewal: Promise<TemporaryCredentials> | undefined;
+
+  constructor(params: IdentityParams, options: IdentityPoolCredentialsOptions) {
+    this.params = params;
+    this.storage = options.storage ?? deviceStorage();
+    this.now = options.now ?? Date.now;
+    this.options = options;
+  }
+
+  private identityApi() {
+    this.api ??= loadIdentityModule().then((mod) => ({
+      mod,
+      client: new mod.CognitoIdentityClient({
+        region: this.options.region,
+        ...(this.options.endpoint ? { endpoint: this.options.endpoint } : {}),
+      }),
+    }));
+    return this.api;
+  }
+
+  get isAnonymous(): boolean {
+    return !this.params.Logins || Object.keys(this.params.Logins).length === 0;
+  }
+
+  /** Fetches fresh temporary credentials from the identity pool. */
+  refresh(): Promise<void> {
+    return this.renew().then(() => undefined);
+  }
+
+  /** The identity id: known already, remembered on the device, or asked of the pool. */
+  async getId(): Promise<string | undefined> {
+    if (this.identityId) return this.identityId;
+    const id = await this.resolveIdentityId();
+    this.identityId = id;
+    return id;
+  }
+
+  /** Credentials for signing requests; renewed before they expire. */
+  async getCredentials(): Promise<TemporaryCredentials> {
+    const c = this.current;
+    if (c && !this.needsRenewal(c)) return c;
+    return this.renew();
+  }
+
+  private needsRenewal(c: TemporaryCredentials): boolean {
+    return c.expiration !== undefined && c.expiration.getTime() - this.now() < RENEW_BEFORE_MS;
+  }
+
+  /** One renewal at a time; concurrent callers share it. */
+  private renew(): Promise<TemporaryCredentials> {
+    this.renewal ??= this.fetchCredentials().finally(() => {
+      this.renewal = undefined;
+    });
+    return this.renewal;
+  }
+
+  private async fetchCredentials(): Promise<TemporaryCredentials> {
+    const remembered = !this.identityId && this.isAnonymous && this.rememberedId() !== undefined;
+    let id = this.identityId ?? (await this.resolveIdentityId());
+    let answer;
+    try {
+      answer = await this.getCredentialsFor(id);
+    } catch (err) {
+      // A remembered anonymous identity that the pool no longer knows (its data
+      // was reset) would otherwise block this device for good: start a new one.
+      if (!remembered || errorName(err) !== 'ResourceNotFoundException') throw err;
+      this.forgetId();
+      id = await this.askPoolForId();
+      answer = await this.getCredentialsFor(id);
+    }
+    const identityId = answer.IdentityId ?? id;
+    this.identityId = identityId;
+    this.rememberId(identityId);
+    const c = answer.Credentials;
+    if (!c?.AccessKeyId || !c.SecretKey)
+      throw new Error('The identity pool returned no credentials');
+    this.current = {
+      accessKeyId: c.AccessKeyId,
+      secretAccessKey: c.SecretKey,
+      sessionToken: c.SessionToken,
+      expiration: c.Expiration,
+    };
+    return this.current;
+  }
+
+  private async getCredentialsFor(identityId: string) {
+    const { mod, client } = await this.identityApi();
+    return client.send(
+      new mod.GetCredentialsForIdentityCommand({
+        IdentityId: identityId,
+        Logins: this.params.Logins,
+      }),
+    );
+  }
+
+  /**
+   * Anonymous: the remembered id first, so the learner keeps the identity.
+   * Logged in: the pool is authoritative; the remembered id serves while it is unreachable.
+   */
+  private async resolveIdentityId(): Promise<string> {
+    const remembered = this.rememberedId();
+    if (this.isAnonymous && remembered) return remembered;
+    try {
+      const id = await this.askPoolForId();
+      this.rememberId(id);
+      return id;
+    } catch (err) {
+      if (remembered) return remembered;
+      throw err;
+    }
+  }
+
+  private async askPoolForId(): Promise<string> {
+    const { mod, client } = await this.identityApi();
+    const answer = await client.send(
+      new mod.GetIdCommand({
+        IdentityPoolId: this.params.IdentityPoolId,
+        Logins: this.params.Logins,
+      }),
+    );
+    if (!answer.IdentityId) throw new Error('The identity pool returned no identity id');
+    return answer.IdentityId;
+  }
+
+  /** The storage key: per pool, and per user of a login (from the token's subject). */
+  private storageKey(): string | undefined {
+    const base = STORAGE_PREFIX + this.params.IdentityPoolId;
+    if (this.isAnonymous) return base;
+    const [provider, token] = Object.entries(this.params.Logins ?? {})[0];
+    const subject = tokenSubject(token);
+    return subject ? `${base}.${provider}.${subject}` : undefined;
+  }
+
+  private rememberedId(): string | undefined {
+    const key = this.storageKey();
+    return (key && this.storage.getItem(key)) || undefined;
+  }
+
+  private rememberId(id: string): void {
+    const key = this.storageKey();
+    if (key) this.storage.setItem(key, id);
+  }
+
+  private forgetId(): void {
+    const key = this.storageKey();
+    if (key) this.storage.removeItem(key);
+  }
+}
+
+function errorName(err: unknown): string | undefined {
+  return err && typeof err === 'object' && 'name' in err ? String(err.name) : undefined;
+}
+
+/** The `sub` claim of a JWT, read without verification: it only names a cache entry. */
+function tokenSubject(token: string | undefined): string | undefined {
+  const payload = token?.split('.')[1];
+  if (!payload) return undefined;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const claims = JSON.parse(atob(base64)) as { sub?: unknown };
+    return typeof claims.sub === 'string' && /^[\w-]+$/.test(claims.sub) ? claims.sub : undefined;
+  } catch {
+    return undefined;
+  }
+}

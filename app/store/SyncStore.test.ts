@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memorySink, setLogSink } from '../shell/log';
+import { CloudContext } from './CloudContext';
+import { CloudSetup } from './CloudSetup';
+import type { DatasetRecord } from './DatasetRecord';
+import { SyncConflict } from './SyncConflict';
+import { DATASET_DELETED, DATASETS_MERGED, SyncStore } from './SyncStore';
+import { installDoubles } from './testing/datasetDouble';
+
+function record(key: string, value: string, lastModified: number, syncCount = 1): DatasetRecord {
+  return {
+    key,
+    value,
+    syncCount,
+    lastModifiedDate: new Date(lastModified),
+    deviceLastModifiedDate: new Date(lastModified),
+    modified: false,
+  };
+}
+
+/** Lets pending promise callbacks run without moving the clock. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  CloudContext.reset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(null);
+  vi.restoreAllMocks();
+  CloudContext.reset();
+});
+
+async function openStore() {
+  const doubles = installDoubles();
+  const store = new SyncStore();
+  await store.getValue('warm-up');
+  const dataset = doubles.client.opened[0];
+  return { store, dataset, ...doubles };
+}
+
+describe('readiness wait', () => {
+  it('keeps operations waiting until a dataset client and an identity id exist, testing every 500 ms', async () => {
+    const store = new SyncStore();
+    const write = store.setValue('k', 'v');
+    const read = store.getValue('k');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(write.state).toBe('pending');
+
+    // A client without an identity id is not enough.
+    const { credentials, client } = installDoubles(null);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(write.state).toBe('pending');
+    expect(client.opened).toHaveLength(0);
+
+    credentials.identityId = 'us-east-1:late';
+    await vi.advanceTimersByTimeAsync(499);
+    expect(write.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(write).resolves.toBe('success: k set to v');
+    await expect(read).resolves.toBe('v');
+    expect(client.opened).toHaveLength(1);
+    expect(client.opened[0].name).toBe('basic');
+    expect(store.isOpen).toBe(true);
+  });
+
+  it('goes on with waiting operations in the order they were asked', async () => {
+    const store = new SyncStore();
+    const results = [
+      store.setValue('set', 'old'),
+      store.setValue('set', 'new'),
+      store.deleteKey('other'),
+      store.getValue('set'),
+    ];
+    await vi.advanceTimersByTimeAsync(1000);
+    const { client } = installDoubles();
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all(results);
+    expect(client.opened[0].calls).toEqual([
+      'put set=old',
+      'put set=new',
+      'remove other',
+      'get set',
+    ]);
+    await expect(results[3]).resolves.toBe('new');
+  });
+
+  it('uses the name set before the opening, and keeps an open dataset when the name changes', async () => {
+    const { client } = installDoubles();
+    const store = new SyncStore();
+    store.setDatasetName('first');
+    await store.getValue('a');
+    store.setDatasetName('second');
+    await store.getValue('a');
+    expect(client.opened.map((d) => d.name)).toEqual(['first']);
+  });
+
+  it('fails with the opening error, holds no handle, and opens again at the next operation', async () => {
+    const { client } = installDoubles();
+    const openingError = new Error('bad dataset name');
+    client.failOpen = openingError;
+    const store = new SyncStore();
+    await expect(store.getValue('a')).rejects.toBe(openingError);
+    expect(store.isOpen).toBe(false);
+    await expect(store.setValue('a', '1')).resolves.toBe('success: a set to 1');
+    expect(client.opened).toHaveLength(1);
+  });
+
+  it('regenerates lost credentials: drops the client, asks the login state, sets up again', async () => {
+    const sink = memorySink();
+    setLogSink(sink);
+    const setup = vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
+    const loginService = { isAuthenticated: vi.fn() };
+    const { store, credentials, dataset } = await openStore();
+    store.loginService = loginService;
+
+    credentials.identityId = undefined;
+    const write = store.setValue('k', 'v');
+    await flush();
+    expect(sink.lines).toContain('EXPIRED, REGENERATE....');
+    expect(CloudContext.syncManager).toBeUndefined();
+    expect(store.isOpen).toBe(false);
+    expect(loginService.isAuthenticated).toHaveBeenCalledTimes(1);
+
+    loginService.isAuthenticated.mock.calls[0][0].isLoggedIn(null, true);
+    expect(setup).toHaveBeenCalledWith(true, null);
+
+    // The next identity arrives; the operation goes on, on the reopened dataset.
+    const next = installDoubles('us-east-1:renewed');
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(write).resolves.toBe('success: k set to v');
+    expect(next.client.opened[0].values.get('k')).toBe('v');
+    expect(dataset.values.has('k')).toBe(false);
+  });
+
+  it('after clearSyncManager waits for the next client instead of using the old dataset', async () => {
+    const { store, dataset } = await openStore();
+    store.clearSyncManager();
+    expect(store.isOpen).toBe(false);
+    const write = store.setValue('k', 'v');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(write.state).toBe('pending');
+    const next = installDoubles('us-east-1:next');
+    await vi.advanceTimersByTimeAsync(500);
+    await write;
+    expect(next.client.opened[0].values.get('k')).toBe('v');
+    expect(dataset.calls).not.toContain('put k=v');
+  });
+
+  it('discards a dataset opened by a client that was replaced while it opened', async () => {
+    const first = installDoubles('us-east-1:anonymous');
+    let release!: () => void;
+    first.client.gate = new Promise((r) => (release = r));
+    const store = new SyncStore();
+    const write = store.setValue('k', 'v');
+    await flush();
+
+    // A change of identity while the anonymous dataset is still opening.
+    store.clearSyncManager();
+    const second = installDoubles('us-east-1:account');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    await write;
+    expect(second.client.opened[0].values.get('k')).toBe('v');
+    expect(first.client.opened.every((d) => !d.values.has('k'))).toBe(true);
+  });
+});
+
+describe('data operations', () => {
+  it.each([
+    [
+      'setValue',
+      (s: SyncStore) => s.setValue('key1', 'some value'),
+      'success: key1 set to some value',
+    ],
+    ['deleteKey', (s: SyncStore) => s.deleteKey('key1'), 'success: key1 deleted'],
+    ['putAll', (s: SyncStore) => s.putAll({ a: '1', b: '2' }), 'All values entered'],
+    ['putAll of nothing', (s: SyncStore) => s.putAll({}), 'All values entered'],
+  ])('%s succeeds with its text', async (_name, run, text) => {
+    const { store } = await openStore();
+    await expect(run(store)).resolves.toBe(text);
+  });
+
+  it('reads nothing for a key never written, and every record with getAll', async () => {
+    const { store } = await openStore();
+    await expect(store.getValue('never')).resolves.toBeUndefined();
+    await store.setValue('a', '1');
+    await store.deleteKey('a');
+    await store.setValue('b', '2');
+    await expect(store.getAll()).resolves.toEqual({ a: '', b: '2' });
+  });
+
+  it.each([
+    ['getValue', 'get', (s: SyncStore) => s.getValue('k')],
+    ['setValue', 'put', (s: SyncStore) => s.setValue('k', 'v')],
+    ['deleteKey', 'remove', (s: SyncStore) => s.deleteKey('k')],
+    ['getAll', 'getAll', (s: SyncStore) => s.getAll()],
+    ['putAll', 'putAll', (s: SyncStore) => s.putAll({ k: 'v' })],
+  ] as const)('%s fails with the client error unchanged', async (_name, op, run) => {
+    const { store, dataset } = await openStore();
+    const clientError = { code: 'InvalidKeyException', detail: op };
+    dataset.failNext[op] = clientError;
+    await expect(run(store)).rejects.toBe(clientError);
+    // The store goes on working afterwards.
+    await expect(store.setValue('k', 'v')).resolves.toBe('success: k set to v');
+  });
+});
+
+describe('synchronize', () => {
+  async function syncing() {
+    const opened = await openStore();
+    const result = opened.store.synchronize();
+    await flush();
+    const handlers = opened.dataset.syncs[0];
+    return { ...opened, result, handlers };
+  }
+
+  it('succeeds with its text once, and later reports change nothing', async () => {
+    const { result, handlers } = await syncing();
+    handlers.onSuccess(undefined as never);
+    handlers.onFailure(new Error('late'));
+    await expect(result).resolves.toBe('success! dataset synchronized.');
+  });
+
+  it('fails with the client error unchanged', async () => {
+    const { result, handlers } = await syncing();
+    const offline = new TypeError('fetch failed');
+    handlers.onFailure(offline);
+    handlers.onSuccess(undefined as never);
+    await expect(result).rejects.toBe(offline);
+  });
+
+  const T = Date.UTC(2025, 0, 1);
+  it.each([
+    ['the cloud version is later', 'remote', T + 1],
+    ['the dates are equal', 'local', T],
+    ['the device version is later', 'local', T - 1],
+  ])('resolves a conflict where %s to the %s record', async (_case, winner, remoteDate) => {
+    const { result, handlers, dataset } = await syncing();
+    const conflict = new SyncConflict('k', record('k', 'from cloud', remoteDate, 7), {
+      ...record('k', 'from device', T, 3),
+      modified: true,
+    });
+    const answer = vi.fn();
+    handlers.onConflict(dataset.asDataset(), [conflict], answer);
+    expect(answer).not.toHaveBeenCalled(); // only once the resolution is stored
+    await flush();
+    expect(answer).toHaveBeenCalledWith(true);
+    const [stored] = dataset.resolved[0];
+    expect(stored.syncCount).toBe(7);
+    if (winner === 'remote') {
+      expect(stored).toMatchObject({ value: 'from cloud', modified: false });
+    } else {
+      expect(stored).toMatchObject({ value: 'from device', modified: true });
+    }
+    expect(result.state).toBe('pending');
+  });
+
+  it('resolves every conflict in the order given, and answers yes even when storing fails', async () => {
+    const { handlers, dataset } = await syncing();
+    dataset.failNext.resolve = new Error('disk full');
+    const conflicts = ['b', 'a'].map(
+      (key) =>
+        new SyncConflict(key, record(key, 'r', T), { ...record(key, 'l', T), modified: true }),
+    );
+    const answer = vi.fn();
+    handlers.onConflict(dataset.asDataset(), conflicts, answer);
+    await flush();
+    expect(answer).toHaveBeenCalledWith(true);
+    expect(dataset.calls.filter((c) => c === 'resolve')).toHaveLength(1);
+  });
+
+  it.each([
+    ['dataset deleted', 'onDatasetDeleted', DATASET_DELETED, true],
+    ['datasets merged', 'onDatasetsMerged', DATASETS_MERGED, false],
+  ] as const)(
+    '%s: fails with its text, answers, and ignores what follows',
+    async (_n, handler, text, goOn) => {
+      const { result, handlers, dataset } = await syncing();
+      const answer = vi.fn();
+      if (handler === 'onDatasetDeleted')
+        handlers.onDatasetDeleted(dataset.asDataset(), 'basic', answer);
+      else handlers.onDatasetsMerged(dataset.asDataset(), ['basic.merged'], answer);
+      expect(answer).toHaveBeenCalledWith(goOn);
+      handlers.onSuccess(dataset.asDataset());
+      await expect(result).rejects.toBe(text);
+      expect(result.state).toBe('rejected');
+    },
+  );
+});

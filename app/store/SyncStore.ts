@@ -1,0 +1,202 @@
+import { markRaw } from 'vue';
+import type { LoginStateReceiver } from '../accounts/receivers';
+import { debugLog } from '../shell/log';
+import { CloudContext } from './CloudContext';
+import { CloudSetup } from './CloudSetup';
+import type { Dataset } from './Dataset';
+import type { DatasetClient } from './DatasetClient';
+import { Deferred } from './Deferred';
+import type { SyncConflict } from './SyncConflict';
+
+/** What the store needs of the login service to renew lost credentials. */
+export interface LoginStateSource {
+  isAuthenticated(callback: LoginStateReceiver): void;
+}
+
+/** How often a waiting operation tests again whether a cloud identity exists. */
+export const READINESS_RETEST_MS = 500;
+
+export const DATASET_DELETED = 'ondatasetdeleted was called';
+export const DATASETS_MERGED = 'ondatasetsmerged was called';
+
+/**
+ * Small text records in one named dataset, under the cloud identity that
+ * `CloudSetup` has set up. Reads and writes go to the device's copy; only
+ * `synchronize` talks to the cloud. Every operation first waits until a dataset
+ * client and an identity id exist, and operations go on in the order they were
+ * asked, so an older write never lands after a newer one.
+ */
+export class SyncStore {
+  datasetName = 'basic';
+  /** The anonymous learner's records, held from a registration to the next login. */
+  unauthUserState: Record<string, string> | null = null;
+  /** The open dataset; present exactly while it is open. */
+  dataset: Dataset | null = null;
+  /** Asked for the login state when the identity behind the open dataset is lost. */
+  loginService: LoginStateSource | null;
+
+  /** The operation issued last; the next one goes on only after it. */
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(loginService: LoginStateSource | null = null) {
+    this.loginService = loginService;
+    // Screens are reactive and hold the store; its handles and IndexedDB state need no proxies.
+    markRaw(this);
+  }
+
+  /** Takes effect at the next opening; an open dataset stays open. */
+  setDatasetName(name: string): void {
+    this.datasetName = name;
+  }
+
+  get isOpen(): boolean {
+    return this.dataset !== null;
+  }
+
+  /** Calls `done` once: with nothing when the dataset is open, or with the opening's error. */
+  waitForManager(done: (error?: unknown) => void): void {
+    const test = () => {
+      const manager = CloudContext.syncManager;
+      if (manager && CloudContext.credentials?.identityId) {
+        if (this.dataset) done();
+        else this.open(manager, done, test);
+        return;
+      }
+      if (this.dataset && !this.dataset.getIdentityId()) {
+        debugLog.line('EXPIRED, REGENERATE....');
+        this.clearSyncManager();
+        this.refreshCredentials();
+      }
+      setTimeout(test, READINESS_RETEST_MS);
+    };
+    test();
+  }
+
+  private open(manager: DatasetClient, done: (error?: unknown) => void, retest: () => void): void {
+    manager.openOrCreateDataset(this.datasetName).then(
+      (handle) => {
+        // The client was replaced while the dataset opened (a change of
+        // identity): that handle addresses the previous identity's copy.
+        if (CloudContext.syncManager !== manager) {
+          retest();
+          return;
+        }
+        this.dataset = handle;
+        done();
+      },
+      (error: unknown) => done(error),
+    );
+  }
+
+  /** Drops the dataset client and the open dataset until the next identity is set up. */
+  clearSyncManager(): void {
+    CloudContext.syncManager = undefined;
+    this.dataset = null;
+  }
+
+  /** Asks for the login state and sets up credentials for it; returns at once. */
+  refreshCredentials(): void {
+    const receiver: LoginStateReceiver = {
+      isLoggedIn: (_message, loggedIn) => CloudSetup.setupAWS(loggedIn, null),
+    };
+    if (this.loginService) this.loginService.isAuthenticated(receiver);
+    // Without a login service (not wired yet): a remembered user counts as logged in.
+    else receiver.isLoggedIn(null, CloudSetup.userPoolAccess.getCurrentUser() !== null);
+  }
+
+  /**
+   * Runs `operation` on the open dataset once the store is ready, after every
+   * operation asked before it has been issued, and settles its result.
+   */
+  protected whenReady<T>(operation: (dataset: Dataset, result: Deferred<T>) => void): Deferred<T> {
+    const result = new Deferred<T>();
+    const previous = this.tail;
+    this.tail = new Promise<void>((issued) => {
+      void previous.then(() =>
+        this.waitForManager((error) => {
+          const dataset = this.dataset;
+          if (error !== undefined || !dataset) {
+            result.reject(error);
+          } else {
+            try {
+              operation(dataset, result);
+            } catch (err) {
+              result.reject(err);
+            }
+          }
+          issued();
+        }),
+      );
+    });
+    return result;
+  }
+
+  private settle<V, T>(result: Deferred<T>, promise: Promise<V>, success: (value: V) => T): void {
+    promise.then(
+      (value) => result.resolve(success(value)),
+      (error: unknown) => result.reject(error),
+    );
+  }
+
+  /** The value text, or nothing when the dataset holds no record under the key. */
+  getValue(key: string): Deferred<string | undefined> {
+    return this.whenReady((dataset, result) => this.settle(result, dataset.get(key), (v) => v));
+  }
+
+  setValue(key: string, value: string): Deferred<string> {
+    return this.whenReady((dataset, result) =>
+      this.settle(result, dataset.put(key, value), () => `success: ${key} set to ${value}`),
+    );
+  }
+
+  deleteKey(key: string): Deferred<string> {
+    return this.whenReady((dataset, result) =>
+      this.settle(result, dataset.remove(key), () => `success: ${key} deleted`),
+    );
+  }
+
+  /** Every record of the device's copy, removed ones with the empty text. */
+  getAll(): Deferred<Record<string, string>> {
+    return this.whenReady((dataset, result) => this.settle(result, dataset.getAll(), (v) => v));
+  }
+
+  /** Writes every value, or none when a key breaks the key rule. */
+  putAll(values: Record<string, string>): Deferred<string> {
+    return this.whenReady((dataset, result) =>
+      this.settle(result, dataset.putAll(values), () => 'All values entered'),
+    );
+  }
+
+  synchronize(): Deferred<string> {
+    return this.whenReady((dataset, result) => {
+      dataset.synchronize({
+        onSuccess: () => result.resolve('success! dataset synchronized.'),
+        onFailure: (error) => result.reject(error),
+        onConflict: (ds, conflicts, answer) => {
+          ds.resolve(conflicts.map(resolveByDate)).then(
+            () => answer(true),
+            (error: unknown) => {
+              debugLog.error('unable to store resolved records', error);
+              answer(true);
+            },
+          );
+        },
+        onDatasetDeleted: (_ds, _name, answer) => {
+          result.reject(DATASET_DELETED);
+          answer(true);
+        },
+        onDatasetsMerged: (_ds, _names, answer) => {
+          result.reject(DATASETS_MERGED);
+          answer(false);
+        },
+      });
+    });
+  }
+}
+
+/** The cloud's record only when strictly later; equal dates keep the device's. */
+function resolveByDate(conflict: SyncConflict) {
+  const remote = conflict.remoteRecord.lastModifiedDate.getTime();
+  const local = conflict.localRecord.lastModifiedDate.getTime();
+  return remote > local ? conflict.resolveWithRemoteRecord() : conflict.resolveWithLocalRecord();
+}

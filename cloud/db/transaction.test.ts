@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './sqlite.ts';
+import { transactionsFor, type SqliteTransactions } from './transaction.ts';
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+describe('transactions over the shared connection', () => {
+  let dir: string;
+  let db: Db;
+  let tx: SqliteTransactions;
+  const count = () => (db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
+  const insert = (v: string) => db.prepare('INSERT INTO t VALUES (?)').run(v);
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vorenta-tx-'));
+    db = openDatabase(dir);
+    db.exec('CREATE TABLE t (v TEXT)');
+    tx = transactionsFor(db);
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('undoes every write of a body that fails', async () => {
+    await expect(
+      tx.run(async () => {
+        insert('a');
+        await tick();
+        insert('b');
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(count()).toBe(0);
+    expect(db.inTransaction).toBe(false);
+  });
+
+  it('keeps a transaction that waits whole: others and outside reads see all or nothing', async () => {
+    const seen: number[] = [];
+    const first = tx.run(async () => {
+      insert('a');
+      await tick();
+      insert('b');
+    });
+    await new Promise((r) => setTimeout(r, 1));
+    // The first transaction is open now, waiting between its two writes.
+    const second = tx.run(async () => {
+      seen.push(count());
+      insert('c');
+    });
+    const read = tx.outside(() => count());
+    await Promise.all([first, second]);
+    expect(seen).toEqual([2]);
+    expect([2, 3]).toContain(await read);
+    expect(count()).toBe(3);
+  });
+
+  it('lets work inside a transaction use the outside path and the same transaction', async () => {
+    await expect(
+      tx.run(async () => {
+        insert('a');
+        // A store's ordinary method, called from inside: joins instead of waiting for itself.
+        await tx.outside(() => insert('b'));
+        await tx.run(async () => insert('c'));
+        throw new Error('all of it goes');
+      }),
+    ).rejects.toThrow();
+    expect(count()).toBe(0);
+  });
+});

@@ -1,0 +1,54 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Db } from './sqlite.ts';
+
+/**
+ * Serialises the asynchronous transactions of every store that shares one SQLite connection.
+ * The stores' methods are synchronous underneath, so a transaction normally runs from BEGIN to
+ * COMMIT without yielding to other requests; the queue keeps that true even if a transaction
+ * body ever awaits real I/O, and makes reads outside transactions wait for an open one.
+ */
+export class SqliteTransactions {
+  private tail: Promise<void> = Promise.resolve();
+  private open = false;
+  /** Marks the work done on behalf of the open transaction, whichever store it goes through. */
+  private readonly inside = new AsyncLocalStorage<true>();
+
+  constructor(private readonly db: Db) {}
+
+  async run<T>(body: () => Promise<T>): Promise<T> {
+    // A transaction begun inside another joins it: they share the connection.
+    if (this.inside.getStore()) return body();
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    this.open = true;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await this.inside.run(true, body);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    } finally {
+      this.open = false;
+      release();
+    }
+  }
+
+  /** Runs a statement at once if no transaction is open or it is part of the open one. */
+  async outside<T>(statement: () => T): Promise<T> {
+    if (this.inside.getStore()) return statement();
+    while (this.open) await this.tail;
+    return statement();
+  }
+}
+
+const perConnection = new WeakMap<Db, SqliteTransactions>();
+
+export function transactionsFor(db: Db): SqliteTransactions {
+  let t = perConnection.get(db);
+  if (!t) perConnection.set(db, (t = new SqliteTransactions(db)));
+  return t;
+}

@@ -1,0 +1,290 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { loadDeployment, loadSettings, type Deployment } from './config.ts';
+import { loadServerKey } from './db/keys.ts';
+import { openDatabase } from './db/sqlite.ts';
+import { Cors } from './http/cors.ts';
+import { ServiceError } from './http/errors.ts';
+import { verifySigV4 } from './http/sigv4.ts';
+import { StaticFiles } from './http/static.ts';
+import { JSON_11, parseJsonBody, REST_JSON, sendError, sendResult } from './http/wire.ts';
+import { createOpenIdTokenSigner } from './identity/openid.ts';
+import { createIdentityPool } from './identity/service.ts';
+import { createSqliteIdentityStore } from './identity/sqlite.ts';
+import { createMailer } from './mail/mailer.ts';
+import { matchSyncRoute } from './sync/routes.ts';
+import { SyncService } from './sync/service.ts';
+import { SyncSessionTokens } from './sync/session.ts';
+import { createSqliteSyncStore } from './sync/sqlite.ts';
+import { createUserPool } from './userpool/service.ts';
+
+export interface StartCloudOptions {
+  /** 0 picks a free port. Defaults: PORT, HOST, DATA_DIR, APP_DIR, SMTP_URL of the environment. */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  appDir?: string;
+  smtpUrl?: string;
+  deployment?: Deployment;
+  /** The clock, in epoch milliseconds; tests move it to expire tokens and credentials. */
+  now?: () => number;
+  /** Receives one line per request; defaults to standard output. */
+  log?: (line: string) => void;
+}
+
+export interface Cloud {
+  /** The origin the server answers on, e.g. http://127.0.0.1:8080 */
+  url: string;
+  dataDir: string;
+  /** Where mail goes, for the start-up banner. */
+  mail: string;
+  close(): Promise<void>;
+}
+
+/** Largest request body: a full dataset (1 MB) in one update, with room for JSON escaping. */
+export const BODY_LIMIT = 2 * 1024 * 1024;
+
+const USER_POOL_PREFIX = 'AWSCognitoIdentityProviderService.';
+const IDENTITY_PREFIX = 'AWSCognitoIdentityService.';
+
+/** What one request did, for its log line. Never holds request data. */
+interface Audit {
+  operation: string;
+  code: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    audit: Audit;
+  }
+}
+
+/** Request text in a log line: printable, and short enough to read. */
+function printable(text: string, max: number): string {
+  const clean = text.replace(/[^\x20-\x7e]/g, '?');
+  return clean.length > max ? `${clean.slice(0, max)}...` : clean;
+}
+
+function urlFor(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/**
+ * Starts the local cloud: the built app and the user pool, identity pool and dataset sync
+ * APIs on one origin, with everything kept in DATA_DIR.
+ */
+export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
+  const settings = loadSettings();
+  const deployment = opts.deployment ?? loadDeployment();
+  const dataDir = path.resolve(opts.dataDir ?? settings.dataDir);
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const db = openDatabase(dataDir);
+  try {
+    const mailer = createMailer({ dataDir, smtpUrl: opts.smtpUrl ?? settings.smtpUrl });
+    const userPool = await createUserPool({ db, deployment, dataDir, mailer, now });
+    const identityPool = await createIdentityPool({
+      store: createSqliteIdentityStore(db),
+      deployment,
+      userPool,
+      serverKey: loadServerKey(dataDir, 'credentials'),
+      openId: createOpenIdTokenSigner(dataDir),
+      now,
+    });
+    const sync = new SyncService(
+      createSqliteSyncStore(db),
+      new SyncSessionTokens(loadServerKey(dataDir, 'sync-session')),
+      now,
+    );
+    const files = new StaticFiles(opts.appDir ?? settings.appDir);
+    const cors = new Cors(deployment.AllowedOrigins);
+
+    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+    app.decorateRequest('audit', null as unknown as Audit);
+    app.removeAllContentTypeParsers();
+    // Bodies stay raw: the signature covers the bytes, and each API parses its own format.
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+    app.addHook('onRequest', async (req, reply) => {
+      const target = req.headers['x-amz-target'];
+      const api = (req.raw.url ?? '').startsWith('/identitypools/') ? 'sync' : 'static';
+      req.audit = { operation: typeof target === 'string' ? printable(target, 80) : api, code: '' };
+      cors.decorate(req, reply);
+      // 'close' comes for every response, also when the client leaves before a file is sent.
+      const started = performance.now();
+      reply.raw.once('close', () => {
+        // Without the query: it may carry a session token.
+        const pathOnly = printable((req.raw.url ?? '').split('?')[0], 200);
+        const { operation, code } = req.audit;
+        log(
+          `${new Date().toISOString()} ${req.method} ${pathOnly} ${operation} ` +
+            `${reply.statusCode}${code ? ` ${code}` : ''} ${(performance.now() - started).toFixed(1)}ms`,
+        );
+      });
+    });
+
+    const fail = (req: FastifyRequest, reply: FastifyReply, err: unknown, type: string) => {
+      let error: ServiceError;
+      if (err instanceof ServiceError) {
+        error = err;
+      } else {
+        // Unexpected: log what failed (no request data), answer as the services do.
+        const e = err as Error;
+        log(`internal error in ${req.audit.operation}: ${e?.stack ?? String(err)}`);
+        error = new ServiceError('InternalErrorException', 'Internal error', 500);
+      }
+      req.audit.code = error.code;
+      return sendError(reply, error, type);
+    };
+
+    const jsonRpc = async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('x-amzn-requestid', randomUUID());
+      const target = String(req.headers['x-amz-target'] ?? '');
+      req.audit.operation = target ? printable(target, 80) : 'POST';
+      try {
+        const input = parseJsonBody(req.body);
+        let result: unknown;
+        if (target.startsWith(USER_POOL_PREFIX)) {
+          result = await userPool.handle(target.slice(USER_POOL_PREFIX.length), input, {
+            sourceIp: req.ip,
+            userAgent: req.headers['user-agent'],
+          });
+        } else if (target.startsWith(IDENTITY_PREFIX)) {
+          result = await identityPool.handle(target.slice(IDENTITY_PREFIX.length), input);
+        } else {
+          throw new ServiceError(
+            'UnknownOperationException',
+            target
+              ? 'The operation named in X-Amz-Target is not served here.'
+              : 'X-Amz-Target is missing.',
+          );
+        }
+        return sendResult(reply, result, JSON_11);
+      } catch (err) {
+        return fail(req, reply, err, JSON_11);
+      }
+    };
+
+    const syncApi = async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('x-amzn-requestid', randomUUID());
+      const rawUrl = req.raw.url ?? '/';
+      const route = matchSyncRoute(req.method, rawUrl.split('?')[0]);
+      req.audit.operation = route?.operation ?? 'sync';
+      try {
+        if (!route) {
+          throw new ServiceError('UnknownOperationException', 'No such sync operation.', 404);
+        }
+        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const caller = await verifySigV4(
+          { method: req.method, rawUrl, headers: req.headers, body },
+          {
+            service: 'cognito-sync',
+            region: deployment.Region,
+            now: now(),
+            lookup: (accessKeyId) => identityPool.credentials(accessKeyId),
+          },
+        );
+        if (
+          route.identityPoolId !== identityPool.identityPoolId ||
+          route.identityPoolId !== caller.identityPoolId ||
+          route.identityId !== caller.identityId
+        ) {
+          throw new ServiceError(
+            'NotAuthorizedException',
+            'The credentials do not grant access to this identity.',
+            403,
+          );
+        }
+        const query = new URLSearchParams(
+          rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : '',
+        );
+        const result = await sync.handle({
+          operation: route.operation,
+          identityId: route.identityId,
+          datasetName: route.datasetName,
+          query,
+          body: route.operation === 'UpdateRecords' ? parseJsonBody(body) : undefined,
+        });
+        return sendResult(reply, result, REST_JSON);
+      } catch (err) {
+        return fail(req, reply, err, REST_JSON);
+      }
+    };
+
+    app.options('/*', async (req, reply) => {
+      req.audit.operation = 'preflight';
+      return cors.preflight(req, reply);
+    });
+    app.post('/', jsonRpc);
+    app.route({
+      method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
+      url: '/identitypools/*',
+      handler: syncApi,
+    });
+    app.get('/:pool/.well-known/jwks.json', async (req, reply) => {
+      if ((req.params as { pool: string }).pool !== deployment.UserPoolId) {
+        return files.serve(req, reply);
+      }
+      req.audit.operation = 'jwks';
+      return reply
+        .header('content-type', 'application/json')
+        .header('cache-control', 'public, max-age=300')
+        .send(JSON.stringify(userPool.jwks()));
+    });
+    app.get('/*', (req, reply) => files.serve(req, reply));
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'POST' && req.headers['x-amz-target']) return jsonRpc(req, reply);
+      req.audit.operation = 'unknown';
+      return fail(
+        req,
+        reply,
+        new ServiceError('UnknownOperationException', 'Nothing is served at this path.', 404),
+        REST_JSON,
+      );
+    });
+    app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+      const type = req.headers['x-amz-target'] ? JSON_11 : REST_JSON;
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return fail(
+          req,
+          reply,
+          new ServiceError(
+            'InvalidParameterException',
+            `The request body is larger than ${BODY_LIMIT} bytes.`,
+          ),
+          type,
+        );
+      }
+      if (err.statusCode && err.statusCode < 500) {
+        return fail(
+          req,
+          reply,
+          new ServiceError('SerializationException', 'Malformed request.'),
+          type,
+        );
+      }
+      return fail(req, reply, err, type);
+    });
+
+    const listenHost = opts.host ?? settings.host;
+    await app.listen({ port: opts.port ?? settings.port, host: listenHost });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: urlFor(listenHost, port),
+      dataDir,
+      mail: mailer.describe(),
+      close: () =>
+        (closing ??= app.close().finally(() => {
+          db.close();
+        })),
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

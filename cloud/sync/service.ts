@@ -1,0 +1,325 @@
+import { ServiceError } from '../http/errors.ts';
+import {
+  asObject,
+  checkInteger,
+  checkString,
+  invalidParameter,
+  optionalString,
+  queryInteger,
+  requiredString,
+} from '../http/validate.ts';
+import type { SyncSessionTokens } from './session.ts';
+import type { DatasetRecord, RecordCursor, RecordRow, SyncStore } from './store.ts';
+
+/** Keys and dataset names: the rule the clients apply, stricter than the service model. */
+export const NAME_PATTERN = /^[a-zA-Z0-9_.:-]{1,128}$/;
+
+export const LIMITS = {
+  datasetsPerIdentity: 20,
+  /** Bytes of keys and values in one dataset. */
+  datasetBytes: 1024 * 1024,
+  recordsPerDataset: 1024,
+  valueLength: 1_048_575,
+  maxListRecords: 1024,
+  defaultListRecords: 1024,
+  maxListDatasets: 64,
+  defaultListDatasets: 16,
+};
+
+export type SyncOperation =
+  'ListDatasets' | 'DescribeDataset' | 'DeleteDataset' | 'ListRecords' | 'UpdateRecords';
+
+export interface SyncRequest {
+  operation: SyncOperation;
+  /** The identity the request is for; the caller has been checked to hold its credentials. */
+  identityId: string;
+  datasetName?: string;
+  query: URLSearchParams;
+  body: unknown;
+}
+
+interface Patch {
+  op: 'replace' | 'remove';
+  key: string;
+  value: string | null;
+  syncCount: number;
+  deviceLastModifiedDate?: number;
+}
+
+const seconds = (ms: number) => ms / 1000;
+const bytes = (key: string, value: string | null) =>
+  value === null ? 0 : Buffer.byteLength(key) + Buffer.byteLength(value);
+
+function wireDataset(d: DatasetRecord) {
+  return {
+    IdentityId: d.identityId,
+    DatasetName: d.datasetName,
+    CreationDate: seconds(d.creationDate),
+    LastModifiedDate: seconds(d.lastModifiedDate),
+    LastModifiedBy: d.lastModifiedBy,
+    DataStorage: d.dataStorage,
+    NumRecords: d.numRecords,
+  };
+}
+
+function wireRecord(r: RecordRow) {
+  return {
+    Key: r.key,
+    ...(r.value === null ? {} : { Value: r.value }),
+    SyncCount: r.syncCount,
+    LastModifiedDate: seconds(r.lastModifiedDate),
+    LastModifiedBy: r.lastModifiedBy,
+    DeviceLastModifiedDate: seconds(r.deviceLastModifiedDate),
+  };
+}
+
+function notFound(name: string): ServiceError {
+  return new ServiceError('ResourceNotFoundException', `Dataset '${name}' not found.`, 404);
+}
+
+function limitExceeded(message: string): ServiceError {
+  return new ServiceError('LimitExceededException', message, 400);
+}
+
+/** Opaque page tokens; they only position a listing the caller may read anyway. */
+function encodeToken(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function decodeToken(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw invalidParameter('Invalid NextToken');
+  }
+}
+
+export class SyncService {
+  constructor(
+    private readonly store: SyncStore,
+    private readonly sessions: SyncSessionTokens,
+    private readonly now: () => number,
+  ) {}
+
+  handle(req: SyncRequest): Promise<unknown> {
+    switch (req.operation) {
+      case 'ListDatasets':
+        return this.listDatasets(req);
+      case 'DescribeDataset':
+        return this.describeDataset(req);
+      case 'DeleteDataset':
+        return this.deleteDataset(req);
+      case 'ListRecords':
+        return this.listRecords(req);
+      case 'UpdateRecords':
+        return this.updateRecords(req);
+    }
+  }
+
+  private datasetName(req: SyncRequest): string {
+    return checkString(req.datasetName, 'DatasetName', {
+      pattern: NAME_PATTERN,
+      patternText: '^[a-zA-Z0-9_.:-]{1,128}$',
+    });
+  }
+
+  private async listDatasets(req: SyncRequest) {
+    const max = queryInteger(req.query, 'maxResults', 1, Number.MAX_SAFE_INTEGER);
+    const limit = Math.min(max ?? LIMITS.defaultListDatasets, LIMITS.maxListDatasets);
+    const after = decodeToken(req.query.get('nextToken'));
+    if (after !== undefined && typeof after !== 'string')
+      throw invalidParameter('Invalid NextToken');
+    const page = await this.store.listDatasets(req.identityId, after, limit + 1);
+    const more = page.length > limit;
+    const datasets = page.slice(0, limit);
+    return {
+      Datasets: datasets.map(wireDataset),
+      Count: datasets.length,
+      ...(more ? { NextToken: encodeToken(datasets[datasets.length - 1].datasetName) } : {}),
+    };
+  }
+
+  private async describeDataset(req: SyncRequest) {
+    const name = this.datasetName(req);
+    const dataset = await this.store.getDataset(req.identityId, name);
+    if (!dataset || dataset.deleted) throw notFound(name);
+    return { Dataset: wireDataset(dataset) };
+  }
+
+  private async deleteDataset(req: SyncRequest) {
+    const name = this.datasetName(req);
+    const now = this.now();
+    return this.store.transaction(async (tx) => {
+      const dataset = await tx.getDataset(req.identityId, name);
+      if (!dataset || dataset.deleted) throw notFound(name);
+      await tx.deleteRecords(req.identityId, name);
+      await tx.putDataset({
+        ...dataset,
+        numRecords: 0,
+        dataStorage: 0,
+        lastModifiedDate: now,
+        lastModifiedBy: req.identityId,
+        deleted: true,
+        deletedAtSyncCount: dataset.syncCount,
+      });
+      return { Dataset: wireDataset(dataset) };
+    });
+  }
+
+  private async listRecords(req: SyncRequest) {
+    const name = this.datasetName(req);
+    const lastSyncCount = queryInteger(req.query, 'lastSyncCount', 0, Number.MAX_SAFE_INTEGER) ?? 0;
+    const max = queryInteger(req.query, 'maxResults', 1, Number.MAX_SAFE_INTEGER);
+    const limit = Math.min(max ?? LIMITS.defaultListRecords, LIMITS.maxListRecords);
+    const after = this.recordCursor(req.query.get('nextToken'));
+    const dataset = await this.store.getDataset(req.identityId, name);
+    const exists = dataset !== undefined && !dataset.deleted;
+    const page = exists
+      ? await this.store.listRecords(req.identityId, name, lastSyncCount, after, limit + 1)
+      : [];
+    const more = page.length > limit;
+    const records = page.slice(0, limit);
+    const last = records[records.length - 1];
+    const deletedAt = dataset?.deletedAtSyncCount ?? null;
+    return {
+      Records: records.map(wireRecord),
+      ...(more ? { NextToken: encodeToken([last.syncCount, last.key]) } : {}),
+      Count: records.length,
+      DatasetSyncCount: dataset?.syncCount ?? 0,
+      ...(dataset ? { LastModifiedBy: dataset.lastModifiedBy } : {}),
+      MergedDatasetNames: [],
+      DatasetExists: exists,
+      // A device that synchronised before the latest delete must drop its copy.
+      DatasetDeletedAfterRequestedSyncCount:
+        deletedAt !== null && lastSyncCount > 0 && lastSyncCount <= deletedAt,
+      SyncSessionToken: this.sessions.issue(req.identityId, name, this.now()),
+    };
+  }
+
+  private recordCursor(text: string | null): RecordCursor | undefined {
+    const cursor = decodeToken(text);
+    if (cursor === undefined) return undefined;
+    if (
+      !Array.isArray(cursor) ||
+      cursor.length !== 2 ||
+      !Number.isSafeInteger(cursor[0]) ||
+      typeof cursor[1] !== 'string'
+    ) {
+      throw invalidParameter('Invalid NextToken');
+    }
+    return { syncCount: cursor[0], key: cursor[1] };
+  }
+
+  private async updateRecords(req: SyncRequest) {
+    const name = this.datasetName(req);
+    const body = asObject(req.body ?? {});
+    const token = requiredString(body, 'SyncSessionToken', { min: 1 });
+    optionalString(body, 'DeviceId', { min: 1, max: 256 });
+    const patches = this.patches(body.RecordPatches);
+    const now = this.now();
+    if (!this.sessions.valid(token, req.identityId, name, now)) {
+      throw invalidParameter('Invalid or expired SyncSessionToken: list the records again.');
+    }
+    const identityId = req.identityId;
+    return this.store.transaction(async (tx) => {
+      const dataset = await tx.getDataset(identityId, name);
+      const live = dataset !== undefined && !dataset.deleted;
+      if (!live && (await tx.countDatasets(identityId)) >= LIMITS.datasetsPerIdentity) {
+        throw limitExceeded(`An identity holds at most ${LIMITS.datasetsPerIdentity} datasets.`);
+      }
+      const current = live
+        ? await tx.getRecords(
+            identityId,
+            name,
+            patches.map((p) => p.key),
+          )
+        : new Map<string, RecordRow>();
+      // All or nothing: one stale count refuses the whole update.
+      for (const p of patches) {
+        const count = current.get(p.key)?.syncCount ?? 0;
+        if (p.syncCount !== count) {
+          throw new ServiceError(
+            'ResourceConflictException',
+            `Current SyncCount for: ${p.key} is: ${count} not: ${p.syncCount}`,
+            409,
+          );
+        }
+      }
+      const syncCount = (dataset?.syncCount ?? 0) + (patches.length > 0 ? 1 : 0);
+      let numRecords = live ? dataset.numRecords : 0;
+      let dataStorage = live ? dataset.dataStorage : 0;
+      const written = patches.map((p): RecordRow => {
+        const before = current.get(p.key);
+        numRecords += (p.value !== null ? 1 : 0) - (before && before.value !== null ? 1 : 0);
+        dataStorage += bytes(p.key, p.value) - (before ? bytes(p.key, before.value) : 0);
+        return {
+          key: p.key,
+          value: p.value,
+          syncCount,
+          lastModifiedDate: now,
+          lastModifiedBy: identityId,
+          deviceLastModifiedDate: p.deviceLastModifiedDate ?? now,
+        };
+      });
+      if (numRecords > LIMITS.recordsPerDataset) {
+        throw limitExceeded(`A dataset holds at most ${LIMITS.recordsPerDataset} records.`);
+      }
+      if (dataStorage > LIMITS.datasetBytes) {
+        throw limitExceeded(`A dataset holds at most ${LIMITS.datasetBytes} bytes.`);
+      }
+      await tx.putRecords(identityId, name, written);
+      if (!live || written.length > 0) {
+        await tx.putDataset({
+          identityId,
+          datasetName: name,
+          creationDate: live ? dataset.creationDate : now,
+          lastModifiedDate: now,
+          lastModifiedBy: identityId,
+          syncCount,
+          numRecords,
+          dataStorage,
+          deleted: false,
+          deletedAtSyncCount: dataset?.deletedAtSyncCount ?? null,
+        });
+      }
+      return { Records: written.map(wireRecord) };
+    });
+  }
+
+  private patches(raw: unknown): Patch[] {
+    if (raw === undefined || raw === null) return [];
+    if (!Array.isArray(raw)) throw invalidParameter('RecordPatches must be a list');
+    const seen = new Set<string>();
+    return raw.map((item, i): Patch => {
+      const o = asObject(item, `RecordPatches[${i}]`);
+      const op = requiredString(o, 'Op');
+      if (op !== 'replace' && op !== 'remove') {
+        throw invalidParameter(`RecordPatches[${i}].Op must be "replace" or "remove"`);
+      }
+      const key = requiredString(o, 'Key', {
+        pattern: NAME_PATTERN,
+        patternText: '^[a-zA-Z0-9_.:-]{1,128}$',
+      });
+      if (seen.has(key)) throw invalidParameter(`RecordPatches holds the key ${key} twice`);
+      seen.add(key);
+      if (o.SyncCount === undefined || o.SyncCount === null) {
+        throw invalidParameter(`RecordPatches[${i}].SyncCount must not be null`);
+      }
+      const syncCount = checkInteger(o.SyncCount, 'SyncCount', 0, Number.MAX_SAFE_INTEGER);
+      const value =
+        op === 'replace' ? requiredString(o, 'Value', { max: LIMITS.valueLength }) : null;
+      let deviceLastModifiedDate: number | undefined;
+      if (o.DeviceLastModifiedDate !== undefined && o.DeviceLastModifiedDate !== null) {
+        const d = o.DeviceLastModifiedDate;
+        if (typeof d !== 'number' || !Number.isFinite(d) || d < 0 || d > 1e11) {
+          throw invalidParameter(
+            `RecordPatches[${i}].DeviceLastModifiedDate must be epoch seconds`,
+          );
+        }
+        deviceLastModifiedDate = Math.round(d * 1000);
+      }
+      return { op, key, value, syncCount, deviceLastModifiedDate };
+    });
+  }
+}

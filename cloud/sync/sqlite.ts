@@ -1,0 +1,229 @@
+import type { Db } from '../db/sqlite.ts';
+import { transactionsFor } from '../db/transaction.ts';
+import type { DatasetRecord, RecordCursor, RecordRow, SyncStore } from './store.ts';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS sync_datasets (
+  identity_id TEXT NOT NULL,
+  dataset_name TEXT NOT NULL,
+  creation_date INTEGER NOT NULL,
+  last_modified_date INTEGER NOT NULL,
+  last_modified_by TEXT NOT NULL,
+  sync_count INTEGER NOT NULL,
+  num_records INTEGER NOT NULL,
+  data_storage INTEGER NOT NULL,
+  deleted INTEGER NOT NULL,
+  deleted_at_sync_count INTEGER,
+  PRIMARY KEY (identity_id, dataset_name)
+) WITHOUT ROWID;
+-- A rowid table: its rows (values of a few hundred bytes) are too wide to sit in a key.
+CREATE TABLE IF NOT EXISTS sync_records (
+  identity_id TEXT NOT NULL,
+  dataset_name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT,
+  sync_count INTEGER NOT NULL,
+  last_modified_date INTEGER NOT NULL,
+  last_modified_by TEXT NOT NULL,
+  device_last_modified_date INTEGER NOT NULL,
+  UNIQUE (identity_id, dataset_name, key)
+);
+CREATE INDEX IF NOT EXISTS sync_records_by_count
+  ON sync_records (identity_id, dataset_name, sync_count, key);
+`;
+
+interface DatasetRow {
+  identity_id: string;
+  dataset_name: string;
+  creation_date: number;
+  last_modified_date: number;
+  last_modified_by: string;
+  sync_count: number;
+  num_records: number;
+  data_storage: number;
+  deleted: number;
+  deleted_at_sync_count: number | null;
+}
+
+interface RecordDbRow {
+  key: string;
+  value: string | null;
+  sync_count: number;
+  last_modified_date: number;
+  last_modified_by: string;
+  device_last_modified_date: number;
+}
+
+const toDataset = (r: DatasetRow): DatasetRecord => ({
+  identityId: r.identity_id,
+  datasetName: r.dataset_name,
+  creationDate: r.creation_date,
+  lastModifiedDate: r.last_modified_date,
+  lastModifiedBy: r.last_modified_by,
+  syncCount: r.sync_count,
+  numRecords: r.num_records,
+  dataStorage: r.data_storage,
+  deleted: r.deleted === 1,
+  deletedAtSyncCount: r.deleted_at_sync_count,
+});
+
+const toRecord = (r: RecordDbRow): RecordRow => ({
+  key: r.key,
+  value: r.value,
+  syncCount: r.sync_count,
+  lastModifiedDate: r.last_modified_date,
+  lastModifiedBy: r.last_modified_by,
+  deviceLastModifiedDate: r.device_last_modified_date,
+});
+
+class Statements {
+  private readonly s;
+
+  constructor(db: Db) {
+    db.exec(schema);
+    const recordColumns =
+      'key, value, sync_count, last_modified_date, last_modified_by, device_last_modified_date';
+    this.s = {
+      getDataset: db.prepare<[string, string], DatasetRow>(
+        'SELECT * FROM sync_datasets WHERE identity_id = ? AND dataset_name = ?',
+      ),
+      listDatasets: db.prepare<[string, string, number], DatasetRow>(
+        `SELECT * FROM sync_datasets WHERE identity_id = ? AND deleted = 0 AND dataset_name > ?
+         ORDER BY dataset_name LIMIT ?`,
+      ),
+      countDatasets: db.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM sync_datasets WHERE identity_id = ? AND deleted = 0',
+      ),
+      putDataset: db.prepare(
+        `INSERT INTO sync_datasets (identity_id, dataset_name, creation_date, last_modified_date,
+           last_modified_by, sync_count, num_records, data_storage, deleted, deleted_at_sync_count)
+         VALUES (@identityId, @datasetName, @creationDate, @lastModifiedDate, @lastModifiedBy,
+           @syncCount, @numRecords, @dataStorage, @deleted, @deletedAtSyncCount)
+         ON CONFLICT (identity_id, dataset_name) DO UPDATE SET
+           creation_date = excluded.creation_date,
+           last_modified_date = excluded.last_modified_date,
+           last_modified_by = excluded.last_modified_by,
+           sync_count = excluded.sync_count,
+           num_records = excluded.num_records,
+           data_storage = excluded.data_storage,
+           deleted = excluded.deleted,
+           deleted_at_sync_count = excluded.deleted_at_sync_count`,
+      ),
+      listRecords: db.prepare<
+        [string, string, number, number, number, string, number],
+        RecordDbRow
+      >(
+        `SELECT ${recordColumns} FROM sync_records
+         WHERE identity_id = ? AND dataset_name = ? AND sync_count > ?
+           AND (sync_count > ? OR (sync_count = ? AND key > ?))
+         ORDER BY sync_count, key LIMIT ?`,
+      ),
+      // One statement for a whole update's keys: the keys travel as a JSON array.
+      getRecords: db.prepare<[string, string, string], RecordDbRow>(
+        `SELECT ${recordColumns} FROM sync_records
+         WHERE identity_id = ? AND dataset_name = ? AND key IN (SELECT value FROM json_each(?))`,
+      ),
+      putRecords: db.prepare<[string, string, string]>(
+        `INSERT INTO sync_records (identity_id, dataset_name, key, value, sync_count,
+           last_modified_date, last_modified_by, device_last_modified_date)
+         SELECT ?, ?, r.value ->> '$.key', r.value ->> '$.value', r.value ->> '$.syncCount',
+           r.value ->> '$.lastModifiedDate', r.value ->> '$.lastModifiedBy',
+           r.value ->> '$.deviceLastModifiedDate'
+         FROM json_each(?) AS r WHERE true
+         ON CONFLICT (identity_id, dataset_name, key) DO UPDATE SET
+           value = excluded.value,
+           sync_count = excluded.sync_count,
+           last_modified_date = excluded.last_modified_date,
+           last_modified_by = excluded.last_modified_by,
+           device_last_modified_date = excluded.device_last_modified_date`,
+      ),
+      deleteRecords: db.prepare(
+        'DELETE FROM sync_records WHERE identity_id = ? AND dataset_name = ?',
+      ),
+    };
+  }
+
+  getDataset(identityId: string, name: string): DatasetRecord | undefined {
+    const row = this.s.getDataset.get(identityId, name);
+    return row && toDataset(row);
+  }
+
+  listDatasets(identityId: string, afterName: string | undefined, limit: number): DatasetRecord[] {
+    return this.s.listDatasets.all(identityId, afterName ?? '', limit).map(toDataset);
+  }
+
+  countDatasets(identityId: string): number {
+    return this.s.countDatasets.get(identityId)?.n ?? 0;
+  }
+
+  putDataset(d: DatasetRecord): void {
+    this.s.putDataset.run({ ...d, deleted: d.deleted ? 1 : 0 });
+  }
+
+  listRecords(
+    identityId: string,
+    name: string,
+    since: number,
+    after: RecordCursor | undefined,
+    limit: number,
+  ): RecordRow[] {
+    const count = after?.syncCount ?? -1;
+    return this.s.listRecords
+      .all(identityId, name, since, count, count, after?.key ?? '', limit)
+      .map(toRecord);
+  }
+
+  getRecords(identityId: string, name: string, keys: string[]): Map<string, RecordRow> {
+    const found = new Map<string, RecordRow>();
+    if (keys.length === 0) return found;
+    for (const row of this.s.getRecords.all(identityId, name, JSON.stringify(keys))) {
+      found.set(row.key, toRecord(row));
+    }
+    return found;
+  }
+
+  putRecords(identityId: string, datasetName: string, records: RecordRow[]): void {
+    if (records.length > 0) {
+      this.s.putRecords.run(identityId, datasetName, JSON.stringify(records));
+    }
+  }
+
+  deleteRecords(identityId: string, name: string): void {
+    this.s.deleteRecords.run(identityId, name);
+  }
+}
+
+function asStore(
+  st: Statements,
+  run: <T>(statement: () => T) => Promise<T>,
+  transaction: SyncStore['transaction'],
+): SyncStore {
+  return {
+    transaction,
+    getDataset: (i, n) => run(() => st.getDataset(i, n)),
+    listDatasets: (i, a, l) => run(() => st.listDatasets(i, a, l)),
+    countDatasets: (i) => run(() => st.countDatasets(i)),
+    putDataset: (d) => run(() => st.putDataset(d)),
+    listRecords: (i, n, s, a, l) => run(() => st.listRecords(i, n, s, a, l)),
+    getRecords: (i, n, k) => run(() => st.getRecords(i, n, k)),
+    putRecords: (i, n, r) => run(() => st.putRecords(i, n, r)),
+    deleteRecords: (i, n) => run(() => st.deleteRecords(i, n)),
+  };
+}
+
+export function createSqliteSyncStore(db: Db): SyncStore {
+  const st = new Statements(db);
+  const transactions = transactionsFor(db);
+  const direct = asStore(
+    st,
+    async (statement) => statement(),
+    () => {
+      throw new Error('transactions do not nest');
+    },
+  );
+  return asStore(
+    st,
+    (statement) => transactions.outside(statement),
+    (body) => transactions.run(() => body(direct)),
+  );
+}

@@ -1,0 +1,65 @@
+/** What dataset sync keeps; SQLite now, another database later. Times are epoch ms. */
+
+export interface DatasetRecord {
+  identityId: string;
+  datasetName: string;
+  creationDate: number;
+  lastModifiedDate: number;
+  lastModifiedBy: string;
+  /** Grows by one with every accepted update; kept across a delete so counts never repeat. */
+  syncCount: number;
+  /** Records holding a value (removed ones excluded). */
+  numRecords: number;
+  /** Bytes of the keys and values of those records. */
+  dataStorage: number;
+  /** True after DeleteDataset until the next update creates the dataset again. */
+  deleted: boolean;
+  /** The sync count at the latest delete; null if never deleted. */
+  deletedAtSyncCount: number | null;
+}
+
+export interface RecordRow {
+  key: string;
+  /** Null for a removed record, kept so other devices learn of the removal. */
+  value: string | null;
+  syncCount: number;
+  lastModifiedDate: number;
+  lastModifiedBy: string;
+  deviceLastModifiedDate: number;
+}
+
+/** Position after the last record of a page: records are listed by sync count, then key. */
+export interface RecordCursor {
+  syncCount: number;
+  key: string;
+}
+
+export interface SyncStore {
+  /** Runs `body` as one transaction; `body` must use the store it is given. */
+  transaction<T>(body: (tx: SyncStore) => Promise<T>): Promise<T>;
+  /** The dataset, deleted ones included. */
+  getDataset(identityId: string, datasetName: string): Promise<DatasetRecord | undefined>;
+  /** Datasets that are not deleted, by name, after `afterName`. */
+  listDatasets(
+    identityId: string,
+    afterName: string | undefined,
+    limit: number,
+  ): Promise<DatasetRecord[]>;
+  countDatasets(identityId: string): Promise<number>;
+  putDataset(dataset: DatasetRecord): Promise<void>;
+  /** Records with a sync count above `sinceSyncCount`, by sync count then key, after `after`. */
+  listRecords(
+    identityId: string,
+    datasetName: string,
+    sinceSyncCount: number,
+    after: RecordCursor | undefined,
+    limit: number,
+  ): Promise<RecordRow[]>;
+  getRecords(
+    identityId: string,
+    datasetName: string,
+    keys: string[],
+  ): Promise<Map<string, RecordRow>>;
+  putRecords(identityId: string, datasetName: string, records: RecordRow[]): Promise<void>;
+  deleteRecords(identityId: string, datasetName: string): Promise<void>;
+}

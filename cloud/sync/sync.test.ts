@@ -1,0 +1,347 @@
+import {
+  DeleteDatasetCommand,
+  DescribeDatasetCommand,
+  ListDatasetsCommand,
+  ListRecordsCommand,
+  UpdateRecordsCommand,
+  type CognitoSyncClient,
+  type RecordPatch,
+} from '@aws-sdk/client-cognito-sync';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deployment, startTestCloud, type TestCloud } from '../test/cloud.ts';
+import { getCredentials, syncClient, type IdentityCredentials } from '../test/clients.ts';
+
+const IdentityPoolId = deployment.IdentityPoolId;
+
+/** One learner's device: credentials and a sync client on them. */
+class Device {
+  constructor(
+    readonly learner: IdentityCredentials,
+    readonly client: CognitoSyncClient,
+  ) {}
+
+  static async of(cloud: TestCloud, learner?: IdentityCredentials): Promise<Device> {
+    const creds = learner ?? (await getCredentials(cloud.url));
+    return new Device(creds, syncClient(cloud.url, creds));
+  }
+
+  list(
+    DatasetName: string,
+    params: { LastSyncCount?: number; MaxResults?: number; NextToken?: string } = {},
+  ) {
+    return this.client.send(
+      new ListRecordsCommand({
+        IdentityPoolId,
+        IdentityId: this.learner.identityId,
+        DatasetName,
+        ...params,
+      }),
+    );
+  }
+
+  async listAll(DatasetName: string, LastSyncCount = 0) {
+    const first = await this.list(DatasetName, { LastSyncCount });
+    expect(first.NextToken).toBeUndefined();
+    return first;
+  }
+
+  update(DatasetName: string, SyncSessionToken: string | undefined, RecordPatches: RecordPatch[]) {
+    return this.client.send(
+      new UpdateRecordsCommand({
+        IdentityPoolId,
+        IdentityId: this.learner.identityId,
+        DatasetName,
+        SyncSessionToken,
+        RecordPatches,
+      }),
+    );
+  }
+
+  /** ListRecords, then UpdateRecords with the fresh session token: one synchronisation. */
+  async push(DatasetName: string, patches: RecordPatch[]) {
+    const { SyncSessionToken } = await this.list(DatasetName);
+    return this.update(DatasetName, SyncSessionToken, patches);
+  }
+
+  describe(DatasetName: string) {
+    return this.client.send(
+      new DescribeDatasetCommand({
+        IdentityPoolId,
+        IdentityId: this.learner.identityId,
+        DatasetName,
+      }),
+    );
+  }
+
+  delete(DatasetName: string) {
+    return this.client.send(
+      new DeleteDatasetCommand({
+        IdentityPoolId,
+        IdentityId: this.learner.identityId,
+        DatasetName,
+      }),
+    );
+  }
+
+  datasets(params: { MaxResults?: number; NextToken?: string } = {}) {
+    return this.client.send(
+      new ListDatasetsCommand({ IdentityPoolId, IdentityId: this.learner.identityId, ...params }),
+    );
+  }
+}
+
+const put = (Key: string, Value: string, SyncCount: number, device?: Date): RecordPatch => ({
+  Op: 'replace',
+  Key,
+  Value,
+  SyncCount,
+  ...(device ? { DeviceLastModifiedDate: device } : {}),
+});
+const remove = (Key: string, SyncCount: number): RecordPatch => ({ Op: 'remove', Key, SyncCount });
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => ({ name: 'no error', status: 200 }),
+    (e) => ({ name: e.name as string, status: e.$metadata?.httpStatusCode as number }),
+  );
+
+describe('dataset sync through the official client', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(() => cloud.close());
+
+  it('keeps records with sync counts, dates and sizes as the service does', async () => {
+    const d = await Device.of(cloud);
+    const empty = await d.list('appstate');
+    expect(empty).toMatchObject({
+      Records: [],
+      Count: 0,
+      DatasetSyncCount: 0,
+      DatasetExists: false,
+    });
+    expect(empty.DatasetDeletedAfterRequestedSyncCount).toBe(false);
+    expect(empty.SyncSessionToken).toBeTruthy();
+
+    const written = new Date('2026-01-02T03:04:05Z');
+    const before = Date.now();
+    const first = await d.update('appstate', empty.SyncSessionToken, [
+      put('set.1', '{"a":1}', 0, written),
+      put('set.2', 'two', 0),
+      put('set.3', 'drei', 0),
+    ]);
+    expect(first.Records?.map((r) => [r.Key, r.Value, r.SyncCount])).toEqual([
+      ['set.1', '{"a":1}', 1],
+      ['set.2', 'two', 1],
+      ['set.3', 'drei', 1],
+    ]);
+    const r1 = first.Records![0];
+    expect(r1.DeviceLastModifiedDate).toEqual(written);
+    expect(r1.LastModifiedBy).toBe(d.learner.identityId);
+    expect(r1.LastModifiedDate!.getTime()).toBeGreaterThanOrEqual(before - 1000);
+
+    // One update is one step of the dataset's count, whatever it holds.
+    const second = await d.push('appstate', [put('set.2', 'zwei', 1), remove('set.3', 1)]);
+    expect(second.Records?.map((r) => [r.Key, r.Value, r.SyncCount])).toEqual([
+      ['set.2', 'zwei', 2],
+      ['set.3', undefined, 2],
+    ]);
+
+    const all = await d.listAll('appstate');
+    expect(all.DatasetSyncCount).toBe(2);
+    expect(all.DatasetExists).toBe(true);
+    expect(all.LastModifiedBy).toBe(d.learner.identityId);
+    expect(Object.fromEntries(all.Records!.map((r) => [r.Key, r.Value ?? null]))).toEqual({
+      'set.1': '{"a":1}',
+      'set.2': 'zwei',
+      'set.3': null,
+    });
+    // Only what changed after the device's last count; removals included, so devices learn them.
+    const since1 = await d.listAll('appstate', 1);
+    expect(since1.Records!.map((r) => r.Key)).toEqual(['set.2', 'set.3']);
+    expect((await d.listAll('appstate', 2)).Records).toEqual([]);
+
+    const { Dataset } = await d.describe('appstate');
+    expect(Dataset).toMatchObject({
+      IdentityId: d.learner.identityId,
+      DatasetName: 'appstate',
+      NumRecords: 2,
+      DataStorage: 'set.1'.length + '{"a":1}'.length + 'set.2'.length + 'zwei'.length,
+      LastModifiedBy: d.learner.identityId,
+    });
+    expect(Dataset!.CreationDate!.getTime()).toBeLessThanOrEqual(
+      Dataset!.LastModifiedDate!.getTime(),
+    );
+  });
+
+  it('refuses a stale sync count with ResourceConflictException and writes nothing of it', async () => {
+    const phone = await Device.of(cloud);
+    const tablet = await Device.of(cloud, phone.learner);
+    await phone.push('appstate', [put('k', 'base', 0)]);
+    const tabletView = await tablet.list('appstate');
+    await phone.push('appstate', [put('k', 'from phone', 1)]);
+
+    const stale = await failure(
+      tablet.update('appstate', tabletView.SyncSessionToken, [
+        put('other', 'new', 0),
+        put('k', 'from tablet', 1),
+      ]),
+    );
+    expect(stale).toEqual({ name: 'ResourceConflictException', status: 409 });
+    const after = await tablet.listAll('appstate');
+    expect(after.DatasetSyncCount).toBe(2);
+    expect(after.Records!.map((r) => [r.Key, r.Value])).toEqual([['k', 'from phone']]);
+
+    // A key new to the tablet but known to the cloud also conflicts at count 0.
+    expect(await failure(tablet.push('appstate', [put('k', 'blind', 0)]))).toMatchObject({
+      name: 'ResourceConflictException',
+    });
+    const resolved = await tablet.push('appstate', [put('k', 'from tablet', 2)]);
+    expect(resolved.Records![0]).toMatchObject({ Value: 'from tablet', SyncCount: 3 });
+  });
+
+  it('deletes a dataset, tells devices that synchronised before, and counts on after re-creation', async () => {
+    const d = await Device.of(cloud);
+    await d.push('notes', [put('a', '1', 0), put('b', '2', 0)]);
+    await d.push('notes', [put('a', '11', 1)]);
+    const deleted = await d.delete('notes');
+    expect(deleted.Dataset).toMatchObject({ DatasetName: 'notes', NumRecords: 2 });
+
+    expect(await failure(d.describe('notes'))).toEqual({
+      name: 'ResourceNotFoundException',
+      status: 404,
+    });
+    expect(await failure(d.delete('notes'))).toEqual({
+      name: 'ResourceNotFoundException',
+      status: 404,
+    });
+    expect((await d.datasets()).Datasets).toEqual([]);
+    const seenBefore = await d.list('notes', { LastSyncCount: 2 });
+    expect(seenBefore).toMatchObject({
+      Records: [],
+      DatasetExists: false,
+      DatasetDeletedAfterRequestedSyncCount: true,
+    });
+    expect((await d.list('notes')).DatasetDeletedAfterRequestedSyncCount).toBe(false);
+
+    const recreated = await d.push('notes', [put('c', '3', 0)]);
+    expect(recreated.Records![0].SyncCount).toBe(3);
+    const listed = await d.listAll('notes');
+    expect(listed.Records!.map((r) => r.Key)).toEqual(['c']);
+    expect(listed.DatasetExists).toBe(true);
+    expect(
+      (await d.list('notes', { LastSyncCount: 2 })).DatasetDeletedAfterRequestedSyncCount,
+    ).toBe(true);
+    expect(
+      (await d.list('notes', { LastSyncCount: 3 })).DatasetDeletedAfterRequestedSyncCount,
+    ).toBe(false);
+    expect((await d.describe('notes')).Dataset).toMatchObject({ NumRecords: 1 });
+  });
+
+  it('pages ListRecords with MaxResults and NextToken, missing nothing changed between pages', async () => {
+    const d = await Device.of(cloud);
+    const keys = Array.from({ length: 25 }, (_, i) => `k${String(i).padStart(2, '0')}`);
+    await d.push(
+      'big',
+      keys.map((k) => put(k, `v-${k}`, 0)),
+    );
+    await d.push(
+      'big',
+      keys.slice(0, 5).map((k) => put(k, `w-${k}`, 1)),
+    );
+
+    const page1 = await d.list('big', { MaxResults: 10 });
+    expect(page1.Count).toBe(10);
+    expect(page1.NextToken).toBeTruthy();
+    // A record already listed changes before the next page is asked for.
+    const changed = page1.Records![0].Key!;
+    await d.push('big', [put(changed, 'changed', page1.Records![0].SyncCount!)]);
+    const seen = page1.Records!.map((r) => r.Key);
+    let token = page1.NextToken;
+    let last;
+    while (token) {
+      last = await d.list('big', { MaxResults: 10, NextToken: token });
+      seen.push(...last.Records!.map((r) => r.Key));
+      token = last.NextToken;
+    }
+    expect(new Set(seen)).toEqual(new Set(keys));
+    expect(seen).toHaveLength(26);
+    expect(last!.Records!.at(-1)).toMatchObject({ Key: changed, Value: 'changed', SyncCount: 3 });
+
+    // Paging and LastSyncCount together: only the records of the later updates.
+    const since = await d.list('big', { LastSyncCount: 1, MaxResults: 3 });
+    const rest = await d.list('big', {
+      LastSyncCount: 1,
+      MaxResults: 3,
+      NextToken: since.NextToken,
+    });
+    expect([...since.Records!, ...rest.Records!].map((r) => r.Key)).toEqual([
+      ...keys.slice(0, 5),
+      changed,
+    ]);
+    expect(rest.NextToken).toBeUndefined();
+  });
+
+  it('lists datasets in pages and holds at most 20 per identity', async () => {
+    const d = await Device.of(cloud);
+    const names = Array.from({ length: 20 }, (_, i) => `ds-${String(i).padStart(2, '0')}`);
+    for (const name of names) await d.push(name, [put('x', name, 0)]);
+    expect(await failure(d.push('ds-20', [put('x', 'one too many', 0)]))).toEqual({
+      name: 'LimitExceededException',
+      status: 400,
+    });
+    const seen: string[] = [];
+    let NextToken: string | undefined;
+    do {
+      const page = await d.datasets({ MaxResults: 7, NextToken });
+      expect(page.Count).toBe(page.Datasets!.length);
+      seen.push(...page.Datasets!.map((x) => x.DatasetName!));
+      NextToken = page.NextToken;
+    } while (NextToken);
+    expect(seen).toEqual(names);
+    // A deleted dataset frees its place.
+    await d.delete('ds-00');
+    await expect(d.push('ds-20', [put('x', 'fits now', 0)])).resolves.toBeTruthy();
+  });
+
+  it.each([
+    ['more than 1024 records', Array.from({ length: 1025 }, (_, i) => put(`r${i}`, 'v', 0))],
+    ['more than 1 MB', [put('a', 'x'.repeat(600_000), 0), put('b', 'y'.repeat(600_000), 0)]],
+  ])('refuses a dataset of %s with LimitExceededException', async (_, patches) => {
+    const d = await Device.of(cloud);
+    expect(await failure(d.push('full', patches))).toEqual({
+      name: 'LimitExceededException',
+      status: 400,
+    });
+    expect((await d.list('full')).DatasetExists).toBe(false);
+  });
+
+  it.each([
+    ['a made-up token', 'abc.def'],
+    ['no token', undefined],
+  ])('refuses UpdateRecords with %s', async (_, token) => {
+    const d = await Device.of(cloud);
+    expect(await failure(d.update('appstate', token, [put('a', 'b', 0)]))).toEqual({
+      name: 'InvalidParameterException',
+      status: 400,
+    });
+  });
+
+  it('refuses a session token listed for another dataset', async () => {
+    const d = await Device.of(cloud);
+    const { SyncSessionToken } = await d.list('one');
+    expect(await failure(d.update('two', SyncSessionToken, [put('a', 'b', 0)]))).toMatchObject({
+      name: 'InvalidParameterException',
+    });
+  });
+
+  it('keeps datasets and credentials across a restart', async () => {
+    const d = await Device.of(cloud);
+    await d.push('appstate', [put('kept', 'yes', 0)]);
+    await cloud.restart();
+    const again = await Device.of(cloud, d.learner);
+    const listed = await again.listAll('appstate');
+    expect(listed.Records!.map((r) => [r.Key, r.Value, r.SyncCount])).toEqual([['kept', 'yes', 1]]);
+    await expect(again.push('appstate', [put('kept', 'still', 1)])).resolves.toBeTruthy();
+  });
+});

@@ -1,0 +1,184 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { ServiceError } from '../http/errors.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { issueCode, maskEmail, newCode } from './codes.ts';
+import type {
+  ClientRecord,
+  CodePurpose,
+  PoolRecord,
+  SessionRecord,
+  UserPoolStore,
+  UserPoolTx,
+  UserRecord,
+} from './store.ts';
+import type { Claims, TokenSigner } from './tokens.ts';
+
+/** What every operation of the pool works with. */
+export interface PoolContext {
+  store: UserPoolStore;
+  pool: PoolRecord;
+  /** The part of the pool id after "_", which SRP mixes into the password hash. */
+  poolName: string;
+  issuer: string;
+  signer: TokenSigner;
+  mailer: Mailer;
+  codeKey: Buffer;
+  now(): number;
+}
+
+export interface RequestMeta {
+  sourceIp?: string;
+  userAgent?: string;
+}
+
+export function fail(code: string, message: string): ServiceError {
+  return new ServiceError(code, message);
+}
+
+/**
+ * Returned from a transaction body to commit what it wrote (a failed attempt, a used challenge)
+ * and still answer with an error.
+ */
+export class CommitThenFail {
+  constructor(readonly error: ServiceError) {}
+}
+
+export async function write<T>(
+  ctx: PoolContext,
+  body: (tx: UserPoolTx) => Promise<T | CommitThenFail>,
+): Promise<T> {
+  const result = await ctx.store.transaction(body);
+  if (result instanceof CommitThenFail) throw result.error;
+  return result;
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+export function randomToken(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export async function appClient(
+  ctx: PoolContext,
+  tx: UserPoolTx,
+  clientId: string,
+): Promise<ClientRecord> {
+  const client = await tx.getClient(clientId);
+  if (!client || client.poolId !== ctx.pool.id) {
+    throw fail('ResourceNotFoundException', `User pool client ${clientId} does not exist.`);
+  }
+  return client;
+}
+
+export const USER_NOT_FOUND = () => fail('UserNotFoundException', 'User does not exist.');
+
+/** A verified access token, before its session and user have been looked up. */
+export interface AccessClaims {
+  sub: string;
+  originJti: string;
+  deviceKey?: string;
+  clientId: string;
+}
+
+/** Signature, issuer, use, expiry and scope of an access token (no database needed). */
+export async function verifyAccessToken(ctx: PoolContext, token: string): Promise<AccessClaims> {
+  const claims: Claims | undefined = await ctx.signer.verify('access', token);
+  if (
+    !claims ||
+    claims.token_use !== 'access' ||
+    claims.iss !== ctx.issuer ||
+    typeof claims.sub !== 'string' ||
+    typeof claims.origin_jti !== 'string' ||
+    typeof claims.client_id !== 'string' ||
+    typeof claims.exp !== 'number'
+  ) {
+    throw fail('NotAuthorizedException', 'Invalid Access Token');
+  }
+  if (claims.exp * 1000 <= ctx.now()) {
+    throw fail('NotAuthorizedException', 'Access Token has expired');
+  }
+  const scopes = typeof claims.scope === 'string' ? claims.scope.split(' ') : [];
+  if (!scopes.includes('aws.cognito.signin.user.admin')) {
+    throw fail('NotAuthorizedException', 'Access Token does not have required scopes');
+  }
+  return {
+    sub: claims.sub,
+    originJti: claims.origin_jti,
+    clientId: claims.client_id,
+    deviceKey: typeof claims.device_key === 'string' ? claims.device_key : undefined,
+  };
+}
+
+/** The user behind a verified access token, refusing tokens of signed-out sessions. */
+export async function tokenUser(
+  tx: UserPoolTx,
+  claims: AccessClaims,
+): Promise<{ user: UserRecord; session: SessionRecord }> {
+  // A deleted user's sessions are gone with it; the user is what the answer names.
+  const user = await tx.getUser(claims.sub);
+  if (!user) throw USER_NOT_FOUND();
+  const session = await tx.getSession(claims.originJti);
+  if (!session || session.sub !== claims.sub) {
+    throw fail('NotAuthorizedException', 'Invalid Access Token');
+  }
+  if (session.revokedAt !== null) {
+    throw fail('NotAuthorizedException', 'Access Token has been revoked');
+  }
+  if (!user.enabled) throw fail('NotAuthorizedException', 'User is disabled.');
+  return { user, session };
+}
+
+export interface CodeDelivery {
+  Destination: string;
+  DeliveryMedium: 'EMAIL';
+  AttributeName: 'email';
+}
+
+/** A code to be mailed once the transaction that stored it has committed. */
+export interface PendingMail {
+  to: string;
+  code: string;
+}
+
+/** Stores a fresh code for the user (replacing the previous one) and describes its delivery. */
+export async function storeNewCode(
+  ctx: PoolContext,
+  tx: UserPoolTx,
+  user: UserRecord,
+  purpose: CodePurpose,
+): Promise<PendingMail> {
+  const to = user.attributes.email;
+  const code = newCode();
+  const previous = await tx.getCode(user.sub, purpose);
+  await tx.putCode(
+    issueCode({
+      key: ctx.codeKey,
+      sub: user.sub,
+      purpose,
+      code,
+      destination: to,
+      now: ctx.now(),
+      previous,
+    }),
+  );
+  return { to, code };
+}
+
+export function delivery(to: string): CodeDelivery {
+  return { Destination: maskEmail(to), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
+}
+
+export async function sendCode(ctx: PoolContext, mail: PendingMail): Promise<CodeDelivery> {
+  try {
+    await ctx.mailer.send({
+      to: mail.to,
+      subject: 'Your verification code',
+      text: `Your verification code is ${mail.code}.`,
+    });
+  } catch {
+    throw fail('CodeDeliveryFailureException', 'Unable to deliver the verification code.');
+  }
+  return delivery(mail.to);
+}
