@@ -31,6 +31,8 @@ export interface StartCloudOptions {
   now?: () => number;
   /** Receives one line per request; defaults to standard output. */
   log?: (line: string) => void;
+  /** Receives each outbox mail as text; defaults to standard output. */
+  printMail?: (text: string) => void;
 }
 
 export interface Cloud {
@@ -83,7 +85,11 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
   const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
   const db = openDatabase(dataDir);
   try {
-    const mailer = createMailer({ dataDir, smtpUrl: opts.smtpUrl ?? settings.smtpUrl });
+    const mailer = createMailer({
+      dataDir,
+      smtpUrl: opts.smtpUrl ?? settings.smtpUrl,
+      print: opts.printMail,
+    });
     const userPool = await createUserPool({ db, deployment, dataDir, mailer, now });
     const identityPool = await createIdentityPool({
       store: createSqliteIdentityStore(db),

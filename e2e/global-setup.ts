@@ -19,7 +19,12 @@ export default async function setup(project: TestProject) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorenta-e2e-'));
-  const cloud = await startCloud({ port: 0, dataDir });
+  const quiet = !process.env.E2E_VERBOSE;
+  const cloud = await startCloud({
+    port: 0,
+    dataDir,
+    ...(quiet ? { log: () => {}, printMail: () => {} } : {}),
+  });
   project.provide('appUrl', cloud.url);
   project.provide('dataDir', dataDir);
   return async () => {

@@ -47,6 +47,7 @@ export async function startTestCloud(
       dataDir,
       now: clock.now,
       log: (line) => logs.push(line),
+      printMail: () => {},
     });
   let cloud: Cloud | undefined = await start();
   const test: TestCloud = {
