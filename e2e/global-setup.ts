@@ -16,7 +16,12 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const root = path.resolve(import.meta.dirname, '..');
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+    // The test runner sets NODE_ENV=test, which would give a development build of Vue.
+    execFileSync('npm', ['run', 'build', '-w', 'app'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorenta-e2e-'));
   const quiet = !process.env.E2E_VERBOSE;
