@@ -21,7 +21,6 @@ beforeAll(async () => {
         formats: ['iife'],
         name: 'storeEntry',
       },
-      rollupOptions: { output: { inlineDynamicImports: true } },
     },
   });
   const outputs = Array.isArray(out) ? out : [out];
