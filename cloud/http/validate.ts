@@ -19,10 +19,11 @@ function label(member: string): string {
   return member.charAt(0).toLowerCase() + member.slice(1);
 }
 
-function violation(member: string, constraint: string): ServiceError {
+export function violation(member: string, constraint: string, nullValue = false): ServiceError {
   // The value itself is never echoed: it may be a token.
   return invalidParameter(
-    `1 validation error detected: Value at '${label(member)}' failed to satisfy constraint: ${constraint}`,
+    `1 validation error detected: Value ${nullValue ? 'null ' : ''}at '${label(member)}' ` +
+      `failed to satisfy constraint: ${constraint}`,
   );
 }
 

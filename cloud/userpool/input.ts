@@ -1,4 +1,5 @@
-import { ServiceError } from '../http/errors.ts';
+import type { ServiceError } from '../http/errors.ts';
+import { checkString, invalidParameter, violation, type StringRule } from '../http/validate.ts';
 
 /**
  * Checks of request members with the service's validation messages. Values are never echoed:
@@ -6,27 +7,10 @@ import { ServiceError } from '../http/errors.ts';
  */
 
 export function invalid(message: string): ServiceError {
-  return new ServiceError('InvalidParameterException', message);
+  return invalidParameter(message);
 }
 
-function label(member: string): string {
-  return member.charAt(0).toLowerCase() + member.slice(1);
-}
-
-function violation(member: string, constraint: string, nullValue = false): ServiceError {
-  return invalid(
-    `1 validation error detected: Value ${nullValue ? 'null ' : ''}at '${label(member)}' ` +
-      `failed to satisfy constraint: ${constraint}`,
-  );
-}
-
-export interface StringRule {
-  min?: number;
-  max?: number;
-  pattern?: RegExp;
-  /** The pattern as the service's model writes it. */
-  patternText?: string;
-}
+export { checkString, type StringRule };
 
 export type Input = Record<string, unknown>;
 
@@ -39,24 +23,6 @@ export function asInput(input: unknown): Input {
 
 function absent(value: unknown): boolean {
   return value === undefined || value === null;
-}
-
-export function checkString(value: unknown, member: string, rule: StringRule = {}): string {
-  if (typeof value !== 'string') throw violation(member, 'Member must be a string');
-  const { min = 0, max = Infinity } = rule;
-  if (value.length < min) {
-    throw violation(member, `Member must have length greater than or equal to ${min}`);
-  }
-  if (value.length > max) {
-    throw violation(member, `Member must have length less than or equal to ${max}`);
-  }
-  if (rule.pattern && !rule.pattern.test(value)) {
-    throw violation(
-      member,
-      `Member must satisfy regular expression pattern: ${rule.patternText ?? rule.pattern.source}`,
-    );
-  }
-  return value;
 }
 
 export function required(o: Input, member: string, rule: StringRule = {}): string {

@@ -779,7 +779,9 @@ describe('bad input', () => {
       expect(text).not.toContain(refreshToken);
       expect(text).not.toMatch(/eyJ[A-Za-z0-9_-]{10,}/);
     }
-    for (const code of codes) expect(log).not.toContain(code);
-    expect(db).not.toMatch(new RegExp(codes.join('|')));
+    // A code counts only as a number of its own: timestamps and binary pages hold digit runs.
+    const anyCode = new RegExp(`(?<!\\d)(${codes.join('|')})(?!\\d)`);
+    expect(log).not.toMatch(anyCode);
+    expect(db).not.toMatch(anyCode);
   });
 });
