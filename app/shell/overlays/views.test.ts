@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { BusyComponent } from './BusyComponent';
+import BusyView from './BusyView.vue';
+import { MainMenu } from './MainMenu';
+import MainMenuView from './MainMenuView.vue';
+import { ModalMessage } from './ModalMessage';
+import ModalMessageView from './ModalMessageView.vue';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('MainMenuView', () => {
+  it('reports a tapped entry once and closes through the layer; a tap beside the list only closes', async () => {
+    const menu = reactive(new MainMenu()) as MainMenu;
+    const callback = { menuButtonSelected: vi.fn() };
+    const buttons = [
+      { label: 'doRestart', text: 'Restart Study' },
+      { label: 'randomize', text: '<img src="./assets/box-checked.png"> Randomize' },
+    ];
+    menu.configureMenu(JSON.stringify({ buttons }), callback);
+    const wrapper = mount(MainMenuView, { props: { menu }, attachTo: document.body });
+    menu.showMenu(10, 12);
+    await vi.advanceTimersByTimeAsync(5);
+    const entries = wrapper.findAll('[role="menuitem"]');
+    expect(entries.map((e) => e.text())).toEqual(['Restart Study', 'Randomize']);
+    expect(entries[1].find('img').exists()).toBe(true);
+    expect(wrapper.find('.menu-list').attributes('style')).toContain('right: 10px');
+
+    await entries[1].trigger('click');
+    expect(callback.menuButtonSelected.mock.calls).toEqual([['randomize']]);
+    expect(wrapper.find('[data-testid="menu-layer"]').exists()).toBe(false);
+
+    menu.showMenu(10, 12);
+    await vi.advanceTimersByTimeAsync(5);
+    await wrapper.find('[data-testid="menu-layer"]').trigger('click');
+    expect(wrapper.find('[data-testid="menu-layer"]').exists()).toBe(false);
+    expect(callback.menuButtonSelected).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
+});
+
+describe('ModalMessageView', () => {
+  it('wraps the message in one paragraph, shows the title as text and passes the button text back', async () => {
+    const modal = reactive(new ModalMessage()) as ModalMessage;
+    const callback = { modalButtonSelected: vi.fn() };
+    const wrapper = mount(ModalMessageView, { props: { modal }, attachTo: document.body });
+    modal.showMessage(
+      JSON.stringify({
+        _title: '<b>Clear Tags?</b>',
+        _message: 'This will <i>remove</i> all tags.',
+        _buttons: ['Yes, clear', 'No, cancel'],
+      }),
+      callback,
+    );
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('#modal-title').text()).toBe('<b>Clear Tags?</b>');
+    expect(wrapper.find('.modal-body').html()).toContain(
+      '<p>This will <i>remove</i> all tags.</p>',
+    );
+    const buttons = wrapper.findAll('.modal-buttons button');
+    expect(buttons.map((b) => b.text())).toEqual(['Yes, clear', 'No, cancel']);
+    await buttons[0].trigger('click');
+    expect(callback.modalButtonSelected).toHaveBeenCalledWith('Yes, clear');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});
+
+describe('BusyView', () => {
+  it.each([
+    ['', false],
+    ['Logging in...', true],
+  ])(
+    'display(%j) shows the spinner, with a message box only for a message',
+    async (message, box) => {
+      const busy = reactive(new BusyComponent()) as BusyComponent;
+      const wrapper = mount(BusyView, { props: { busy } });
+      busy.command(JSON.stringify({ action: 'display', message }));
+      await wrapper.vm.$nextTick();
+      expect(wrapper.find('.busy-spinner').exists()).toBe(true);
+      expect(wrapper.find('.busy-message').exists()).toBe(box);
+      busy.command(JSON.stringify({ action: 'hide' }));
+      await wrapper.vm.$nextTick();
+      expect(wrapper.find('.busy-layer').exists()).toBe(false);
+    },
+  );
+});
