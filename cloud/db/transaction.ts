@@ -52,3 +52,28 @@ export function transactionsFor(db: Db): SqliteTransactions {
   if (!t) perConnection.set(db, (t = new SqliteTransactions(db)));
   return t;
 }
+
+type Run = <T>(statement: () => T) => Promise<T>;
+type Transaction<S> = <T>(body: (tx: S) => Promise<T>) => Promise<T>;
+
+/**
+ * Builds a store over one connection twice from the same method table: the outer store waits for
+ * an open transaction before each statement, and the store handed to a transaction body runs its
+ * statements directly inside it.
+ */
+export function transactionalStore<S>(
+  db: Db,
+  build: (run: Run, transaction: Transaction<S>) => S,
+): S {
+  const transactions = transactionsFor(db);
+  const direct = build(
+    async (statement) => statement(),
+    () => {
+      throw new Error('transactions do not nest');
+    },
+  );
+  return build(
+    (statement) => transactions.outside(statement),
+    (body) => transactions.run(() => body(direct)),
+  );
+}

@@ -1,5 +1,5 @@
 import type { Db } from '../db/sqlite.ts';
-import { transactionsFor, type SqliteTransactions } from '../db/transaction.ts';
+import { transactionalStore } from '../db/transaction.ts';
 import type {
   CredentialsRecord,
   IdentityPoolRecord,
@@ -207,17 +207,5 @@ function asStore(
 
 export function createSqliteIdentityStore(db: Db): IdentityStore {
   const st = new Statements(db);
-  const transactions: SqliteTransactions = transactionsFor(db);
-  const direct: IdentityStore = asStore(
-    st,
-    async (statement) => statement(),
-    () => {
-      throw new Error('transactions do not nest');
-    },
-  );
-  return asStore(
-    st,
-    (statement) => transactions.outside(statement),
-    (body) => transactions.run(() => body(direct)),
-  );
+  return transactionalStore<IdentityStore>(db, (run, transaction) => asStore(st, run, transaction));
 }

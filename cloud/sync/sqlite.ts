@@ -1,5 +1,5 @@
 import type { Db } from '../db/sqlite.ts';
-import { transactionsFor } from '../db/transaction.ts';
+import { transactionalStore } from '../db/transaction.ts';
 import type { DatasetRecord, RecordCursor, RecordRow, SyncStore } from './store.ts';
 
 const schema = `
@@ -213,17 +213,5 @@ function asStore(
 
 export function createSqliteSyncStore(db: Db): SyncStore {
   const st = new Statements(db);
-  const transactions = transactionsFor(db);
-  const direct = asStore(
-    st,
-    async (statement) => statement(),
-    () => {
-      throw new Error('transactions do not nest');
-    },
-  );
-  return asStore(
-    st,
-    (statement) => transactions.outside(statement),
-    (body) => transactions.run(() => body(direct)),
-  );
+  return transactionalStore<SyncStore>(db, (run, transaction) => asStore(st, run, transaction));
 }
