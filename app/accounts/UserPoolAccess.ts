@@ -1,6 +1,6 @@
 import {
+  CognitoUser,
   CognitoUserPool,
-  type CognitoUser,
   type CognitoUserSession,
   type ICognitoStorage,
 } from 'amazon-cognito-identity-js';
@@ -45,6 +45,16 @@ export class UserPoolAccess {
       UserPoolId: CloudConfig.UserPoolId,
       ClientId: CloudConfig.ClientId,
       ...(endpoint ? { endpoint } : {}),
+      ...(storage ? { Storage: storage } : {}),
+    });
+  }
+
+  /** A handle on the pool's user `username`, kept in the same storage as the remembered user. */
+  getUser(username: string): CognitoUser {
+    const storage = this.options.storage ?? UserPoolAccess.defaults.storage;
+    return new CognitoUser({
+      Username: username,
+      Pool: this.getUserPool(),
       ...(storage ? { Storage: storage } : {}),
     });
   }

@@ -54,3 +54,13 @@ export const NO_CURRENT_USER = 'NoCurrentUser';
 export function noCurrentUserError(): AccountError {
   return { message: NO_CURRENT_USER };
 }
+
+/** A failure of the pool as the screens read it: the pool's code and its own message. */
+export function accountError(err: unknown): AccountError {
+  if (err && typeof err === 'object') {
+    const e = err as { code?: unknown; message?: unknown };
+    const message = typeof e.message === 'string' ? e.message : String(err);
+    return typeof e.code === 'string' ? { code: e.code, message } : { message };
+  }
+  return { message: String(err) };
+}

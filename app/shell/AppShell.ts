@@ -1,3 +1,4 @@
+import type { LoginService } from '../accounts/LoginService';
 import type { SyncService } from '../store/SyncService';
 import { DisplayConfig } from './config';
 import { debugLog } from './log';
@@ -17,6 +18,8 @@ export interface Services {
   events: EventsService;
   busy: BusyService;
   sync: SyncService;
+  /** The one login service; the store asks it for the login state when it renews credentials. */
+  login: LoginService;
   navigate(segments: readonly (string | number)[]): void;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LoginService } from '../accounts/LoginService';
 import { SyncService } from '../store/SyncService';
 import { AppShell, headerKindFor, type Services } from './AppShell';
 import { memorySink, setLogSink } from './log';
@@ -73,6 +74,7 @@ function makeShell(path = '', ua = 'Mozilla/5.0 (X11; Linux x86_64)') {
     events: new EventsService(),
     busy: new BusyService(),
     sync: new SyncService(),
+    login: new LoginService(),
     navigate,
   };
   return { shell: new AppShell(services, path, new PlatformInfo(ua)), services, navigate };
