@@ -1,6 +1,9 @@
 import { defineComponent, h, type Component } from 'vue';
 import type { ScreenName } from '../shell/RouteTable';
 import PlaceholderScreen from './PlaceholderScreen.vue';
+import HomeView from '../accounts/HomeView.vue';
+import ConfirmRegistrationView from '../accounts/ConfirmRegistrationView.vue';
+import ConfirmDeviceView from '../accounts/ConfirmDeviceView.vue';
 
 function placeholder(name: ScreenName): Component {
   return defineComponent({
@@ -16,7 +19,7 @@ export const screens: Record<ScreenName, Component> = {
   StudyFlashcardsComponent: placeholder('StudyFlashcardsComponent'),
   StudyQAComponent: placeholder('StudyQAComponent'),
   CategoryListComponent: placeholder('CategoryListComponent'),
-  ConfirmDeviceComponent: placeholder('ConfirmDeviceComponent'),
-  ConfirmRegistrationComponent: placeholder('ConfirmRegistrationComponent'),
-  HomeComponent: placeholder('HomeComponent'),
+  ConfirmDeviceComponent: ConfirmDeviceView,
+  ConfirmRegistrationComponent: ConfirmRegistrationView,
+  HomeComponent: HomeView,
 };

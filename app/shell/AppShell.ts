@@ -37,15 +37,24 @@ export class AppShell {
   isLoggedIn = false;
   readonly statusBarPad: string;
 
-  readonly busyOverlay = new BusyComponent();
-  readonly mainMenu = new MainMenu();
-  readonly modalMessage = new ModalMessage();
+  readonly busyOverlay: BusyComponent;
+  readonly mainMenu: MainMenu;
+  readonly modalMessage: ModalMessage;
 
+  /**
+   * `observe` makes the overlays observable by the views (Vue's `reactive`):
+   * the service streams change them from outside any view, so a change made on
+   * the plain objects would never be drawn.
+   */
   constructor(
     readonly services: Services,
     initialPath = '',
     platform = new PlatformInfo(),
+    observe: <T extends object>(overlay: T) => T = (overlay) => overlay,
   ) {
+    this.busyOverlay = observe(new BusyComponent());
+    this.mainMenu = observe(new MainMenu());
+    this.modalMessage = observe(new ModalMessage());
     this.currPath = initialPath;
     this.statusBarPad = platform.isIOS() ? DisplayConfig.IOSStatusBarPad : '0px';
     services.busy.busy$.subscribe((text) => this.busyOverlay.command(text));

@@ -1,0 +1,133 @@
+import type { Services } from '../shell/AppShell';
+import { CloudConfig, DisplayConfig } from '../shell/config';
+import type { ModalCallback } from '../shell/services/callbacks';
+import { CloudContext } from '../store/CloudContext';
+import { CloudSetup } from '../store/CloudSetup';
+import type { AccountError, AccountResultReceiver, LoginStateReceiver, NewUser } from './receivers';
+import { RegistrationService } from './RegistrationService';
+
+export const EMAIL_EMPTY = 'Email field is empty.';
+export const LOGIN_BUSY_TEXT = 'Please wait.  This may take up to a minute to complete.';
+export const REGISTERING_BUSY_TEXT = 'Please wait.  Registering....';
+/** The wait between the tap and the login, with the busy overlay already up. */
+export const LOGIN_DELAY_MS = 500;
+export const EMAIL_MAX_LENGTH = 100;
+export const EMAIL_PLACEHOLDER = 'name@example.com';
+
+export const WHY_TITLE = 'Why Login?';
+export const WHY_TEXT = [
+  'We ask for an email-based login to save your progress',
+  "for all of your devices and even web browsers.  With email confirmation, it's secure",
+  "and you don't have to remember another password!",
+].join('\n');
+
+/**
+ * The login screen: logs in with the e-mail address alone, signs up an address
+ * the pool does not know, leads to the confirmation screens, passes a learner
+ * who is logged in straight on, and lets a learner study without an account.
+ */
+export class HomeComponent implements AccountResultReceiver, LoginStateReceiver, ModalCallback {
+  email: string | null = null;
+  /** The shared password of every account; never shown and never typed. */
+  readonly password: string = CloudConfig.DefaultPassword;
+  errorMessage: string | null = null;
+  pendingRegistration = false;
+  unauthLogin = false;
+  registrationUser: NewUser | null = null;
+
+  constructor(
+    private readonly services: Services,
+    private readonly registration: RegistrationService = new RegistrationService(),
+  ) {}
+
+  getHomeScreenImage(): string {
+    return `assets/${DisplayConfig.HomeScreenImage}`;
+  }
+
+  open(): void {
+    this.pendingRegistration = false;
+    this.services.login.isAuthenticated(this);
+  }
+
+  isLoggedIn(_message: string | null, loggedIn: boolean): void {
+    this.services.events.broadcast('loginstate', loggedIn);
+    this.unauthLogin = !loggedIn;
+    if (loggedIn) this.services.navigate(['/home/cl']);
+  }
+
+  onLogin(): void {
+    if (!this.email) {
+      this.errorMessage = EMAIL_EMPTY;
+      return;
+    }
+    const busy = this.services.busy;
+    if (busy.isDisplayed) return;
+    busy.display(LOGIN_BUSY_TEXT);
+    this.errorMessage = null;
+    const email = this.email;
+    setTimeout(() => this.services.login.authenticate(email, this.password, this), LOGIN_DELAY_MS);
+  }
+
+  cognitoCallback(message: string | null, result: unknown): void {
+    this.services.busy.hide();
+    if (message !== null) {
+      this.errorMessage = message;
+      this.pendingRegistration = false;
+      const error = result as AccountError | null;
+      switch (error?.code) {
+        case 'UserNotFoundException':
+          this.doRegistration();
+          break;
+        case 'UserNotConfirmedException':
+          this.services.navigate(['/home/confirmRegistration', this.typedEmail()]);
+          break;
+        case 'ConfirmUserDeviceRequired':
+          this.services.navigate(['/home/confirmDevice', this.typedEmail(), error.deviceId ?? '']);
+          break;
+        default:
+          break;
+      }
+      return;
+    }
+    if (this.pendingRegistration) {
+      this.services.navigate(['/home/confirmRegistration', this.typedEmail()]);
+      this.pendingRegistration = false;
+      return;
+    }
+    this.services.events.broadcast('loginstate', true);
+    this.services.navigate(['/home/cl']);
+  }
+
+  doRegistration(): void {
+    const { busy, sync } = this.services;
+    if (busy.isDisplayed) return;
+    if (this.unauthLogin) {
+      // Without a dataset client the read would wait for the new account's and copy
+      // nothing: the anonymous learner's copy on this device is opened first.
+      if (!CloudContext.syncManager) CloudSetup.setupAWS(false, null);
+      sync.getAll().then(
+        (records) => (sync.unauthUserState = records),
+        () => (sync.unauthUserState = null),
+      );
+    }
+    busy.display(REGISTERING_BUSY_TEXT);
+    this.pendingRegistration = true;
+    this.registrationUser = { email: this.typedEmail(), password: this.password };
+    this.registration.register(this.registrationUser, this);
+  }
+
+  showWhy(): void {
+    this.services.modal.displayMessage(WHY_TITLE, WHY_TEXT, ['Close'], this);
+  }
+
+  /** "Close" only closes the message. */
+  modalButtonSelected(): void {}
+
+  skip(): void {
+    this.services.navigate(['/home/cl']);
+  }
+
+  private typedEmail(): string {
+    return this.email ?? '';
+  }
+}
