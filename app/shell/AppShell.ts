@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { LoginService } from '../accounts/LoginService';
 import type { SyncService } from '../store/SyncService';
 import { DisplayConfig } from './config';
@@ -37,9 +38,11 @@ export class AppShell {
   isLoggedIn = false;
   readonly statusBarPad: string;
 
-  readonly busyOverlay = new BusyComponent();
-  readonly mainMenu = new MainMenu();
-  readonly modalMessage = new ModalMessage();
+  // Reactive of their own: the service subscriptions below change them through the
+  // unwrapped shell, which a view's reactive shell would not see.
+  readonly busyOverlay = reactive(new BusyComponent()) as BusyComponent;
+  readonly mainMenu = reactive(new MainMenu()) as MainMenu;
+  readonly modalMessage = reactive(new ModalMessage()) as ModalMessage;
 
   constructor(
     readonly services: Services,
