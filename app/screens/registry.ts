@@ -1,6 +1,7 @@
 import { defineComponent, h, type Component } from 'vue';
 import type { ScreenName } from '../shell/RouteTable';
 import PlaceholderScreen from './PlaceholderScreen.vue';
+import StudyQAView from './StudyQAView.vue';
 
 function placeholder(name: ScreenName): Component {
   return defineComponent({
@@ -14,7 +15,7 @@ function placeholder(name: ScreenName): Component {
 /** The view of each screen the route table names. */
 export const screens: Record<ScreenName, Component> = {
   StudyFlashcardsComponent: placeholder('StudyFlashcardsComponent'),
-  StudyQAComponent: placeholder('StudyQAComponent'),
+  StudyQAComponent: StudyQAView,
   CategoryListComponent: placeholder('CategoryListComponent'),
   ConfirmDeviceComponent: placeholder('ConfirmDeviceComponent'),
   ConfirmRegistrationComponent: placeholder('ConfirmRegistrationComponent'),
