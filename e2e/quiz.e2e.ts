@@ -147,6 +147,9 @@ describe('the quiz with the development questions', () => {
       .poll(() => entries.allTextContents())
       .toEqual(['Restart Quiz', 'Score as you go at quiz end', ' Randomize']);
     await screenshot(page, 'quiz-menu-375');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => entries.count()).toBe(0);
+    await page.getByRole('button', { name: 'Menu' }).click();
     await page.waitForTimeout(20);
     await entries.first().click();
     await dialog.waitFor();
@@ -163,6 +166,8 @@ describe('the quiz with the development questions', () => {
     expect(await page.locator('.qa-conclusion').count()).toBe(0);
 
     await expect.poll(() => dialog.count()).toBe(0);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(page, 'quiz-restarted-320');
     await page.setViewportSize({ width: 1024, height: 768 });
     await option(page, 2).focus();
     await page.keyboard.press('Space');
