@@ -17,7 +17,7 @@ import {
   PICTURE_NAME,
   type SourceSet,
 } from './source.ts';
-import type { Deck, DeckIndexEntry } from './types.ts';
+import type { Deck, DeckIndexEntry, Question } from './types.ts';
 
 export const SET_COUNT = 24;
 export const INDEX_MODULE = 'virtual:deck-index';
@@ -173,14 +173,70 @@ export function compileDeckDir(appDir = defaultAppDir): CompiledDeck {
   return compileDeck(readDeckSources(appDir), readPictureFiles(appDir));
 }
 
+// --- Quiz questions for development and test builds --------------------------
+// The shipped deck has no questions. A JSON file named by DECK_QUESTIONS, mapping
+// set ids to lists of questions, attaches them to those sets, so the quiz can be
+// seen and tested; builds without the setting are unchanged.
+
+export const QUESTIONS_SETTING = 'DECK_QUESTIONS';
+const LETTERS = ['A', 'B', 'C', 'D', 'E'];
+
+/** Reads and checks a questions file: every fragment safe, every answer one of its options. */
+export function readQuestionFile(file: string): Map<number, Question[]> {
+  const problems: DeckSourceError[] = [];
+  const name = path.basename(file);
+  const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const sets = new Map<number, Question[]>();
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    throw new DeckCompileError([new DeckSourceError(name, null, 'expected {"<set id>": [...]}')]);
+  for (const [key, list] of Object.entries(raw)) {
+    const setId = Number(key);
+    const where = (q: number) => `set ${key}, question ${q + 1}`;
+    if (!Number.isInteger(setId) || setId < 1 || setId > SET_COUNT || !Array.isArray(list)) {
+      problems.push(new DeckSourceError(name, null, `"${key}" is not a set id with a list`));
+      continue;
+    }
+    list.forEach((q: Partial<Question>, i: number) => {
+      const bad = (reason: string) =>
+        problems.push(new DeckSourceError(name, null, `${where(i)}: ${reason}`));
+      const options = Array.isArray(q.options) ? q.options : [];
+      if (typeof q.text !== 'string' || typeof q.conclusion !== 'string')
+        bad('text and conclusion are HTML texts');
+      if (options.length < 2 || options.length > 5 || options.some((o) => typeof o !== 'string'))
+        bad('2 to 5 options, each an HTML text');
+      if (!LETTERS.slice(0, options.length).includes(q.correctAnswer as string))
+        bad(`correctAnswer "${q.correctAnswer}" names none of the options`);
+      if (!Number.isInteger(q.type)) bad('type is a whole number');
+      for (const html of [q.text, q.conclusion, ...options])
+        if (typeof html === 'string') for (const p of faceProblems(html, 0, 'back')) bad(p);
+    });
+    sets.set(setId, list as Question[]);
+  }
+  if (problems.length) throw new DeckCompileError(problems);
+  return sets;
+}
+
+export function withQuestions(compiled: CompiledDeck, sets: Map<number, Question[]>): CompiledDeck {
+  const deck = compiled.deck.map((set) =>
+    sets.has(set.id) ? { ...set, questions: sets.get(set.id) } : set,
+  );
+  return { ...compiled, deck };
+}
+
 /** Registers `virtual:deck-index` and `virtual:deck-faces`. */
-export function deckPlugin(appDir = defaultAppDir): Plugin {
+export function deckPlugin(
+  appDir = defaultAppDir,
+  questionsFile = process.env[QUESTIONS_SETTING],
+): Plugin {
   const contentDir = path.join(appDir, 'content');
   const picturesDir = path.join(appDir, 'public', 'contentimages');
   const resolved = new Map([INDEX_MODULE, FACES_MODULE].map((id) => [`\0${id}`, id]));
   let compiled: CompiledDeck | null = null;
   let command: 'build' | 'serve' = 'serve';
-  const compile = () => (compiled ??= compileDeckDir(appDir));
+  const compile = () =>
+    (compiled ??= questionsFile
+      ? withQuestions(compileDeckDir(appDir), readQuestionFile(questionsFile))
+      : compileDeckDir(appDir));
 
   return {
     name: 'vorenta-deck',

@@ -4,6 +4,7 @@ import PlaceholderScreen from './PlaceholderScreen.vue';
 import HomeView from '../accounts/HomeView.vue';
 import ConfirmRegistrationView from '../accounts/ConfirmRegistrationView.vue';
 import ConfirmDeviceView from '../accounts/ConfirmDeviceView.vue';
+import StudyQAView from './StudyQAView.vue';
 
 function placeholder(name: ScreenName): Component {
   return defineComponent({
@@ -17,7 +18,7 @@ function placeholder(name: ScreenName): Component {
 /** The view of each screen the route table names. */
 export const screens: Record<ScreenName, Component> = {
   StudyFlashcardsComponent: placeholder('StudyFlashcardsComponent'),
-  StudyQAComponent: placeholder('StudyQAComponent'),
+  StudyQAComponent: StudyQAView,
   CategoryListComponent: placeholder('CategoryListComponent'),
   ConfirmDeviceComponent: ConfirmDeviceView,
   ConfirmRegistrationComponent: ConfirmRegistrationView,

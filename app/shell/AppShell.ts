@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { LoginService } from '../accounts/LoginService';
 import type { SyncService } from '../store/SyncService';
 import { DisplayConfig } from './config';
@@ -37,24 +38,17 @@ export class AppShell {
   isLoggedIn = false;
   readonly statusBarPad: string;
 
-  readonly busyOverlay: BusyComponent;
-  readonly mainMenu: MainMenu;
-  readonly modalMessage: ModalMessage;
+  // Reactive of their own: the service subscriptions below change them through the
+  // unwrapped shell, which a view's reactive shell would not see.
+  readonly busyOverlay = reactive(new BusyComponent()) as BusyComponent;
+  readonly mainMenu = reactive(new MainMenu()) as MainMenu;
+  readonly modalMessage = reactive(new ModalMessage()) as ModalMessage;
 
-  /**
-   * `observe` makes the overlays observable by the views (Vue's `reactive`):
-   * the service streams change them from outside any view, so a change made on
-   * the plain objects would never be drawn.
-   */
   constructor(
     readonly services: Services,
     initialPath = '',
     platform = new PlatformInfo(),
-    observe: <T extends object>(overlay: T) => T = (overlay) => overlay,
   ) {
-    this.busyOverlay = observe(new BusyComponent());
-    this.mainMenu = observe(new MainMenu());
-    this.modalMessage = observe(new ModalMessage());
     this.currPath = initialPath;
     this.statusBarPad = platform.isIOS() ? DisplayConfig.IOSStatusBarPad : '0px';
     services.busy.busy$.subscribe((text) => this.busyOverlay.command(text));

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { computed, reactive, toRaw } from 'vue';
 import { LoginService } from '../accounts/LoginService';
 import { SyncService } from '../store/SyncService';
 import { AppShell, headerKindFor, type Services } from './AppShell';
@@ -111,9 +112,26 @@ describe('AppShell', () => {
     services.modal.displayMessage('About', 'x', ['Okay'], cb);
     services.busy.display('Wait');
     expect(shell.mainMenu.buttons).toEqual([{ label: 'showAbout', text: 'About this app' }]);
-    expect(shell.mainMenu.clientCallback).toBe(cb);
-    expect(shell.modalMessage.clientCallback).toBe(cb);
+    expect(toRaw(shell.mainMenu.clientCallback)).toBe(cb);
+    expect(toRaw(shell.modalMessage.clientCallback)).toBe(cb);
     expect(shell.busyOverlay).toMatchObject({ BusyIsVisible: true, message: 'Wait' });
+  });
+
+  it('lets a view of the reactive shell see the overlays change when a service sends', () => {
+    const { shell: raw, services } = makeShell('/home/cl');
+    const shell = reactive(raw) as AppShell;
+    const drawn = computed(() => [
+      shell.modalMessage.ModalMessageIsVisible,
+      shell.busyOverlay.BusyIsVisible,
+      shell.mainMenu.buttons.length,
+    ]);
+    expect(drawn.value).toEqual([false, false, 0]);
+    services.modal.displayMessage('Quiz Completed!', 'x', ['Okay'], null);
+    services.busy.display('');
+    services.menu.configureMenu([{ label: 'doRestart', text: 'Restart Quiz' }], {
+      menuButtonSelected: vi.fn(),
+    });
+    expect(drawn.value).toEqual([true, true, 1]);
   });
 
   it('opens the menu 10 px from the right, level with the button', () => {
