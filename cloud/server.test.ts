@@ -21,7 +21,7 @@ async function errorOf(res: Response) {
   return { status: res.status, header: res.headers.get('x-amzn-errortype'), type };
 }
 
-const post = (url: string, target: string | undefined, body: string) =>
+const post = (url: string, target: string | undefined, body: string | Uint8Array) =>
   fetch(`${url}/`, {
     method: 'POST',
     headers: {
@@ -228,7 +228,29 @@ describe('the cloud server', () => {
 
   describe('answers bad input with the service error and keeps serving', () => {
     const validLogins = { IdentityPoolId, Logins: { 'cognito-idp.us-east-1.amazonaws.com/x': 5 } };
-    it.each<[string, string | undefined, string, string]>([
+    it.each<[string, string | undefined, string | Uint8Array, string]>([
+      [
+        'a body that is not UTF-8',
+        'AWSCognitoIdentityService.GetId',
+        Buffer.concat([
+          Buffer.from('{"IdentityPoolId":"'),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('"}'),
+        ]),
+        'SerializationException',
+      ],
+      [
+        'an attribute with a lone surrogate',
+        'AWSCognitoIdentityProviderService.SignUp',
+        // JSON.stringify writes the lone half as the escape \ud800.
+        JSON.stringify({
+          ClientId: deployment.ClientId,
+          Username: 'lone@example.com',
+          Password: deployment.DefaultPassword,
+          UserAttributes: [{ Name: 'nickname', Value: 'a\ud800' }],
+        }),
+        'InvalidParameterException',
+      ],
       [
         'malformed JSON',
         'AWSCognitoIdentityService.GetId',

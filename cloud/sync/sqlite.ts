@@ -118,6 +118,9 @@ class Statements {
            AND (sync_count > ? OR (sync_count = ? AND key > ?))
          ORDER BY sync_count, key LIMIT ?`,
       ),
+      countRecords: db.prepare<[string, string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM sync_records WHERE identity_id = ? AND dataset_name = ?',
+      ),
       // One statement for a whole update's keys: the keys travel as a JSON array.
       getRecords: db.prepare<[string, string, string], RecordDbRow>(
         `SELECT ${recordColumns} FROM sync_records
@@ -173,6 +176,10 @@ class Statements {
       .map(toRecord);
   }
 
+  countRecords(identityId: string, name: string): number {
+    return this.s.countRecords.get(identityId, name)?.n ?? 0;
+  }
+
   getRecords(identityId: string, name: string, keys: string[]): Map<string, RecordRow> {
     const found = new Map<string, RecordRow>();
     if (keys.length === 0) return found;
@@ -205,6 +212,7 @@ function asStore(
     countDatasets: (i) => run(() => st.countDatasets(i)),
     putDataset: (d) => run(() => st.putDataset(d)),
     listRecords: (i, n, s, a, l) => run(() => st.listRecords(i, n, s, a, l)),
+    countRecords: (i, n) => run(() => st.countRecords(i, n)),
     getRecords: (i, n, k) => run(() => st.getRecords(i, n, k)),
     putRecords: (i, n, r) => run(() => st.putRecords(i, n, r)),
     deleteRecords: (i, n) => run(() => st.deleteRecords(i, n)),

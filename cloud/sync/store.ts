@@ -55,6 +55,8 @@ export interface SyncStore {
     after: RecordCursor | undefined,
     limit: number,
   ): Promise<RecordRow[]>;
+  /** Rows of the dataset, removed records included. */
+  countRecords(identityId: string, datasetName: string): Promise<number>;
   getRecords(
     identityId: string,
     datasetName: string,
