@@ -162,6 +162,7 @@ async function seed(dataDir: string, count: number): Promise<void> {
           dataStorage: records.reduce((n, r) => n + r.key.length + (r.value?.length ?? 0), 0),
           deleted: false,
           deletedAtSyncCount: null,
+          generation: 0,
         });
       }
     });

@@ -162,6 +162,7 @@ export class SyncService {
         lastModifiedBy: req.identityId,
         deleted: true,
         deletedAtSyncCount: dataset.syncCount,
+        generation: dataset.generation + 1,
       });
       return { Dataset: wireDataset(dataset) };
     });
@@ -193,7 +194,10 @@ export class SyncService {
       // A device that synchronised before the latest delete must drop its copy.
       DatasetDeletedAfterRequestedSyncCount:
         deletedAt !== null && lastSyncCount > 0 && lastSyncCount <= deletedAt,
-      SyncSessionToken: this.sessions.issue(req.identityId, name, this.now()),
+      SyncSessionToken: this.sessions.issue(
+        { identityId: req.identityId, datasetName: name, generation: dataset?.generation ?? 0 },
+        this.now(),
+      ),
     };
   }
 
@@ -218,12 +222,19 @@ export class SyncService {
     optionalString(body, 'DeviceId', { min: 1, max: 256 });
     const patches = this.patches(body.RecordPatches);
     const now = this.now();
-    if (!this.sessions.valid(token, req.identityId, name, now)) {
+    const listedGeneration = this.sessions.generation(token, req.identityId, name, now);
+    if (listedGeneration === undefined) {
       throw invalidParameter('Invalid or expired SyncSessionToken: list the records again.');
     }
     const identityId = req.identityId;
     return this.store.transaction(async (tx) => {
       const dataset = await tx.getDataset(identityId, name);
+      // Listed before a delete: the caller's view of the dataset is gone with it.
+      if ((dataset?.generation ?? 0) !== listedGeneration) {
+        throw invalidParameter(
+          'The dataset was deleted after this SyncSessionToken was issued: list the records again.',
+        );
+      }
       const live = dataset !== undefined && !dataset.deleted;
       if (!live && (await tx.countDatasets(identityId)) >= LIMITS.datasetsPerIdentity) {
         throw limitExceeded(`An identity holds at most ${LIMITS.datasetsPerIdentity} datasets.`);
@@ -288,6 +299,7 @@ export class SyncService {
           dataStorage,
           deleted: false,
           deletedAtSyncCount: dataset?.deletedAtSyncCount ?? null,
+          generation: dataset?.generation ?? 0,
         });
       }
       const stored = new Map(written.map((r) => [r.key, r]));

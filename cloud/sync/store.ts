@@ -16,6 +16,8 @@ export interface DatasetRecord {
   deleted: boolean;
   /** The sync count at the latest delete; null if never deleted. */
   deletedAtSyncCount: number | null;
+  /** How often the dataset has been deleted; session tokens of an earlier one are refused. */
+  generation: number;
 }
 
 export interface RecordRow {

@@ -395,6 +395,29 @@ describe('dataset sync through the official client', () => {
     });
   });
 
+  it('refuses a session token listed before the dataset was deleted, also after re-creation', async () => {
+    const phone = await Device.of(cloud);
+    const tablet = await Device.of(cloud, phone.learner);
+    // Listed while the dataset does not exist yet: still good once another device creates it.
+    const early = (await tablet.list('notes')).SyncSessionToken;
+    await phone.push('notes', [put('a', '1', 0)]);
+    await expect(tablet.update('notes', early, [put('b', '2', 0)])).resolves.toBeTruthy();
+
+    const beforeDelete = (await tablet.list('notes')).SyncSessionToken;
+    await phone.delete('notes');
+    const refused = () => failure(tablet.update('notes', beforeDelete, [put('c', '3', 0)]));
+    expect(await refused()).toEqual({ name: 'InvalidParameterException', status: 400 });
+    expect((await phone.list('notes')).DatasetExists).toBe(false);
+
+    await phone.push('notes', [put('d', '4', 0)]);
+    expect(await refused()).toEqual({ name: 'InvalidParameterException', status: 400 });
+    const listed = await tablet.listAll('notes');
+    expect(listed.Records!.map((r) => r.Key)).toEqual(['d']);
+    await expect(
+      tablet.update('notes', listed.SyncSessionToken, [put('c', '3', 0)]),
+    ).resolves.toBeTruthy();
+  });
+
   it('keeps datasets and credentials across a restart', async () => {
     const d = await Device.of(cloud);
     await d.push('appstate', [put('kept', 'yes', 0)]);
