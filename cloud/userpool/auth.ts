@@ -28,7 +28,7 @@ import {
   sessionKey,
   signatureMatches,
   validClientValue,
-  validTimestamp,
+  parseTimestamp,
 } from './srp.ts';
 import type {
   ChallengeKind,
@@ -45,6 +45,8 @@ import type {
 export const TOKEN_VALIDITY_S = 3600;
 /** How long a challenge waits for its answer. */
 export const CHALLENGE_MS = 3 * 60 * 1000;
+/** How far a password claim's TIMESTAMP may be from the server's clock. */
+export const CLAIM_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 const AUTH_FLOWS = [
   'USER_SRP_AUTH',
@@ -100,10 +102,20 @@ function clientValue(map: Map<string, string>): bigint {
   return A;
 }
 
-function timestamp(map: Map<string, string>): string {
+/**
+ * The signed TIMESTAMP of a password claim: well formed and near the server's clock, so that a
+ * claim cannot be prepared long before (or after) its challenge.
+ */
+function timestamp(ctx: PoolContext, map: Map<string, string>): string {
   const text = param(map, 'TIMESTAMP');
-  if (!validTimestamp(text)) {
+  const at = parseTimestamp(text);
+  if (at === undefined) {
     throw invalid('TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
+  }
+  if (Math.abs(at - ctx.now()) > CLAIM_CLOCK_SKEW_MS) {
+    throw invalid(
+      `TIMESTAMP is more than ${CLAIM_CLOCK_SKEW_MS / 60_000} minutes away from the server's clock.`,
+    );
   }
   return text;
 }
@@ -466,12 +478,12 @@ interface Claim {
   timestamp: string;
 }
 
-function passwordClaim(responses: Map<string, string>): Claim {
+function passwordClaim(ctx: PoolContext, responses: Map<string, string>): Claim {
   return {
     username: param(responses, 'USERNAME'),
     secretBlock: param(responses, 'PASSWORD_CLAIM_SECRET_BLOCK'),
     signature: param(responses, 'PASSWORD_CLAIM_SIGNATURE'),
-    timestamp: timestamp(responses),
+    timestamp: timestamp(ctx, responses),
   };
 }
 
@@ -505,7 +517,7 @@ async function passwordVerifier(
   responses: Map<string, string>,
   meta: RequestMeta,
 ) {
-  const claim = passwordClaim(responses);
+  const claim = passwordClaim(ctx, responses);
   const given = deviceKeyParam(responses);
   const { challenge, user } = await write(ctx, async (tx) => {
     const client = await appClient(ctx, tx, clientId);
@@ -599,7 +611,7 @@ async function devicePasswordVerifier(
   responses: Map<string, string>,
   meta: RequestMeta,
 ) {
-  const claim = passwordClaim(responses);
+  const claim = passwordClaim(ctx, responses);
   const deviceKey = param(responses, 'DEVICE_KEY');
   const { challenge, user, device } = await write(ctx, async (tx) => {
     const client = await appClient(ctx, tx, clientId);

@@ -185,7 +185,20 @@ const TIMESTAMP = new RegExp(
     '([01][0-9]|2[0-3]):([0-5][0-9]):([0-5][0-9]) UTC ([0-9]{4})$',
 );
 
-/** The client's TIMESTAMP, "ddd MMM D HH:mm:ss UTC YYYY" (day not zero-padded). */
-export function validTimestamp(text: string): boolean {
-  return TIMESTAMP.test(text);
+/**
+ * The client's TIMESTAMP, "ddd MMM D HH:mm:ss UTC YYYY" (day not zero-padded), in epoch
+ * milliseconds; undefined when it has another form.
+ */
+export function parseTimestamp(text: string): number | undefined {
+  const m = TIMESTAMP.exec(text);
+  if (!m) return undefined;
+  const [, , month, day, hh, mm, ss, year] = m;
+  return Date.UTC(
+    Number(year),
+    MONTHS.indexOf(month),
+    Number(day),
+    Number(hh),
+    Number(mm),
+    Number(ss),
+  );
 }

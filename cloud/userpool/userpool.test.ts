@@ -1,3 +1,4 @@
+import * as cognito from 'amazon-cognito-identity-js';
 import {
   AuthenticationDetails,
   CognitoUser,
@@ -51,7 +52,15 @@ beforeEach(() => {
 
 afterEach(() => {
   globalThis.fetch = realFetch;
+  // Password claims carry the real time: the server's clock must come back to it.
+  cloud.clock.offsetMs = 0;
 });
+
+/** The TIMESTAMP the official client would sign now. */
+const nowTimestamp = () =>
+  new (
+    cognito as unknown as { DateHelper: new () => { getNowString(): string } }
+  ).DateHelper().getNowString();
 
 let counter = 0;
 function newAddress(): string {
@@ -565,6 +574,21 @@ describe('tokens', () => {
   });
 });
 
+describe('password claims', () => {
+  it.each([
+    ['4 minutes behind the server', 4 * 60_000, undefined],
+    ['6 minutes behind the server', 6 * 60_000, 'InvalidParameterException'],
+    ['6 minutes ahead of the server', -6 * 60_000, 'InvalidParameterException'],
+  ])('answers a password claim whose TIMESTAMP is %s', async (_, offset, refusal) => {
+    const email = newAddress();
+    await signUpAndConfirm(email);
+    cloud.clock.advance(offset);
+    const login = authenticate(user(email, new MemoryStorage()));
+    if (refusal) await expectRefused(login, refusal);
+    else await expect(login).resolves.toBeTruthy();
+  });
+});
+
 describe('bad input', () => {
   const email = `bad.input.${Date.now()}@example.com`;
   const ok = {
@@ -697,7 +721,7 @@ describe('bad input', () => {
           USERNAME: email,
           PASSWORD_CLAIM_SECRET_BLOCK: 'AAAA',
           PASSWORD_CLAIM_SIGNATURE: 'AAAA',
-          TIMESTAMP: 'Tue May 7 00:09:40 UTC 2025',
+          TIMESTAMP: nowTimestamp(),
         },
       }),
       'NotAuthorizedException',
