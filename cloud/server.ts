@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { loadDeployment, loadSettings, type Deployment } from './config.ts';
+import { loadDeployment, loadSettings, type CloudLimits, type Deployment } from './config.ts';
 import { loadServerKey } from './db/keys.ts';
+import { RateLimiter } from './db/rate-limits.ts';
 import { openDatabase } from './db/sqlite.ts';
 import { Cors } from './http/cors.ts';
 import { ServiceError } from './http/errors.ts';
@@ -28,6 +29,8 @@ export interface StartCloudOptions {
   appDir?: string;
   smtpUrl?: string;
   deployment?: Deployment;
+  /** Mail and identity limits; each one not given comes from the environment or its default. */
+  limits?: Partial<CloudLimits>;
   /** The clock, in epoch milliseconds; tests move it to expire tokens and credentials. */
   now?: () => number;
   /** Receives one line per request; defaults to standard output. */
@@ -123,8 +126,12 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       smtpUrl: opts.smtpUrl ?? settings.smtpUrl,
       print: opts.printMail,
     });
-    const userPool = await createUserPool({ db, deployment, dataDir, mailer, now });
+    const limits: CloudLimits = { ...settings.limits, ...opts.limits };
+    const rates = new RateLimiter(db, now);
+    const userPool = await createUserPool({ db, deployment, dataDir, mailer, now, rates, limits });
     const identityPool = await createIdentityPool({
+      rates,
+      limits,
       store: createSqliteIdentityStore(db),
       deployment,
       userPool,
@@ -258,7 +265,9 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
             userAgent: req.headers['user-agent'],
           });
         } else if (target.startsWith(IDENTITY_PREFIX)) {
-          result = await identityPool.handle(target.slice(IDENTITY_PREFIX.length), input);
+          result = await identityPool.handle(target.slice(IDENTITY_PREFIX.length), input, {
+            sourceIp: req.ip,
+          });
         } else {
           throw new ServiceError(
             'UnknownOperationException',

@@ -1,5 +1,6 @@
-import type { Deployment } from '../config.ts';
+import type { CloudLimits, Deployment } from '../config.ts';
 import { loadServerKey } from '../db/keys.ts';
+import type { RateLimiter } from '../db/rate-limits.ts';
 import type { Db } from '../db/sqlite.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
@@ -30,6 +31,8 @@ export interface UserPoolOptions {
   now?: () => number;
   /** Another storage than the SQLite tables in `db`. */
   store?: UserPoolStore;
+  rates: RateLimiter;
+  limits: CloudLimits;
 }
 
 const REFRESH_TOKEN_VALIDITY_MS = 30 * 24 * 60 * 60 * 1000;
@@ -103,6 +106,8 @@ export async function createUserPool(opts: UserPoolOptions): Promise<UserPool> {
     signer: await TokenSigner.open(opts.dataDir),
     mailer: opts.mailer,
     codeKey: loadServerKey(opts.dataDir, 'userpool-codes'),
+    rates: opts.rates,
+    limits: opts.limits,
     now,
   };
   return {

@@ -357,6 +357,18 @@ describe('accounts through amazon-cognito-identity-js', () => {
     ).resolves.toBeTruthy();
   });
 
+  it('takes an e-mail attribute that differs from the user name only in case', async () => {
+    const email = newAddress();
+    const answer = await call('SignUp', {
+      ClientId: deployment.ClientId,
+      Username: email.toUpperCase(),
+      Password: PASSWORD,
+      UserAttributes: [{ Name: 'email', Value: email }],
+    });
+    expect(answer.status).toBe(200);
+    expect(readOutbox(cloud.dataDir).at(-1)?.to).toContain(email);
+  });
+
   it('deletes a user with everything of it; the address can sign up again', async () => {
     const email = newAddress();
     await signUpAndConfirm(email);
@@ -636,6 +648,13 @@ describe('bad input', () => {
       /^Username should be an email\.$/,
     ],
     [
+      'SignUp with an e-mail attribute that is not the user name',
+      'SignUp',
+      () => ({ ...ok, UserAttributes: [{ Name: 'email', Value: 'squatter@example.net' }] }),
+      'InvalidParameterException',
+      /^The email attribute must be the user name\.$/,
+    ],
+    [
       'SignUp with an oversized user name',
       'SignUp',
       () => ({ ...ok, Username: `${'a'.repeat(130)}@x.de` }),
@@ -787,6 +806,7 @@ describe('bad input', () => {
     expect(
       await call('ResendConfirmationCode', { ClientId: deployment.ClientId, Username: email }),
     ).toMatchObject({ code: 'UserNotFoundException' });
+    expect(readOutbox(cloud.dataDir).filter((m) => m.to.includes('squatter'))).toEqual([]);
   });
 
   it('kept passwords, codes and tokens out of the request log and the database', async () => {
