@@ -4,6 +4,7 @@ import {
   appClient,
   CommitThenFail,
   fail,
+  read,
   LIMIT_EXCEEDED,
   sendCode,
   sha256,
@@ -240,7 +241,7 @@ export function attributesOf(user: UserRecord): { Name: string; Value: string }[
 export async function getUser(ctx: PoolContext, input: unknown) {
   const o = asInput(input);
   const claims = await verifyAccessToken(ctx, accessToken(o));
-  const { user } = await write(ctx, (tx) => tokenUser(tx, claims));
+  const { user } = await read(ctx, (tx) => tokenUser(tx, claims));
   return { Username: user.username, UserAttributes: attributesOf(user) };
 }
 

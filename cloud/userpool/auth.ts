@@ -4,6 +4,7 @@ import {
   CommitThenFail,
   fail,
   randomToken,
+  read,
   sha256,
   USER_NOT_FOUND,
   write,
@@ -361,10 +362,10 @@ export async function initiateAuth(ctx: PoolContext, input: unknown, meta: Reque
     case 'REFRESH_TOKEN':
       return refreshTokenAuth(ctx, clientId, params);
     case 'CUSTOM_AUTH':
-      await write(ctx, (tx) => appClient(ctx, tx, clientId));
+      await read(ctx, (tx) => appClient(ctx, tx, clientId));
       throw invalid('Custom auth lambda trigger is not configured for the user pool.');
     case 'USER_AUTH':
-      await write(ctx, (tx) => appClient(ctx, tx, clientId));
+      await read(ctx, (tx) => appClient(ctx, tx, clientId));
       throw invalid('USER_AUTH flow not enabled for this client');
     default:
       throw invalid('Initiate Auth method not supported.');
@@ -376,7 +377,7 @@ async function userSrpAuth(ctx: PoolContext, clientId: string, params: Map<strin
   const A = clientValue(params);
   // A DEVICE_KEY here is ignored: the device that counts is the one named in the
   // PASSWORD_VERIFIER answer, which the official client drops when told the device is gone.
-  const user = await write(ctx, async (tx) => {
+  const user = await read(ctx, async (tx) => {
     await appClient(ctx, tx, clientId);
     return signInUser(await tx.findUser(ctx.pool.id, username));
   });
@@ -413,7 +414,7 @@ async function userPasswordAuth(
   const username = param(params, 'USERNAME');
   const password = param(params, 'PASSWORD');
   const deviceKey = deviceKeyParam(params);
-  const user = await write(ctx, async (tx) => {
+  const user = await read(ctx, async (tx) => {
     await appClient(ctx, tx, clientId);
     return signInUser(await tx.findUser(ctx.pool.id, username));
   });
@@ -432,7 +433,7 @@ async function refreshTokenAuth(ctx: PoolContext, clientId: string, params: Map<
   const token = param(params, 'REFRESH_TOKEN');
   if (!RULES.token.pattern.test(token)) throw INVALID_REFRESH();
   // DEVICE_KEY may come (or be null): the session keeps the device it was made on.
-  const grant = await write(ctx, async (tx): Promise<Grant> => {
+  const grant = await read(ctx, async (tx): Promise<Grant> => {
     await appClient(ctx, tx, clientId);
     const session = await tx.findSessionByRefresh(sha256(token));
     if (!session || session.clientId !== clientId || session.expiresAt <= ctx.now()) {
@@ -466,7 +467,7 @@ export async function respondToAuthChallenge(ctx: PoolContext, input: unknown, m
       return devicePasswordVerifier(ctx, clientId, session, responses, meta);
     default:
       // No other challenge is ever issued by this pool.
-      await write(ctx, (tx) => appClient(ctx, tx, clientId));
+      await read(ctx, (tx) => appClient(ctx, tx, clientId));
       throw INVALID_SESSION();
   }
 }
@@ -519,7 +520,7 @@ async function passwordVerifier(
 ) {
   const claim = passwordClaim(ctx, responses);
   const given = deviceKeyParam(responses);
-  const { challenge, user } = await write(ctx, async (tx) => {
+  const { challenge, user } = await read(ctx, async (tx) => {
     const client = await appClient(ctx, tx, clientId);
     const challenge = await findChallenge(
       ctx,
@@ -563,7 +564,7 @@ async function deviceSrpAuth(
   const deviceKey = param(responses, 'DEVICE_KEY');
   const A = clientValue(responses);
   if (!session) throw invalid('Missing required parameter Session');
-  const { challenge, user, device } = await write(ctx, async (tx) => {
+  const { challenge, user, device } = await read(ctx, async (tx) => {
     const client = await appClient(ctx, tx, clientId);
     const challenge = await findChallenge(ctx, tx, 'DEVICE_SRP_AUTH', client, session);
     const user = signInUser(await tx.getUser(challenge.sub));
@@ -613,7 +614,7 @@ async function devicePasswordVerifier(
 ) {
   const claim = passwordClaim(ctx, responses);
   const deviceKey = param(responses, 'DEVICE_KEY');
-  const { challenge, user, device } = await write(ctx, async (tx) => {
+  const { challenge, user, device } = await read(ctx, async (tx) => {
     const client = await appClient(ctx, tx, clientId);
     const challenge = await findChallenge(
       ctx,

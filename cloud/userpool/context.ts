@@ -58,6 +58,15 @@ export async function write<T>(
   return result;
 }
 
+/**
+ * Reads without a transaction, for an operation (or its first step) that writes nothing: no
+ * write lock, so reads never queue behind one another. A later step that writes on the strength
+ * of what was read reads it again inside its transaction.
+ */
+export function read<T>(ctx: PoolContext, body: (store: UserPoolTx) => Promise<T>): Promise<T> {
+  return body(ctx.store);
+}
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
 }

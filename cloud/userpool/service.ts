@@ -9,7 +9,7 @@ import { initiateAuth, respondToAuthChallenge } from './auth.ts';
 import type { PoolContext, RequestMeta } from './context.ts';
 import * as devices from './devices.ts';
 import { CUSTOM_ATTRIBUTES } from './schema.ts';
-import { SqliteUserPoolStore } from './sqlite-store.ts';
+import { createSqliteUserPoolStore } from './sqlite-store.ts';
 import type { PoolRecord, UserPoolStore } from './store.ts';
 import { TokenSigner } from './tokens.ts';
 
@@ -95,7 +95,7 @@ async function provision(
 
 export async function createUserPool(opts: UserPoolOptions): Promise<UserPool> {
   const now = opts.now ?? Date.now;
-  const store = opts.store ?? new SqliteUserPoolStore(opts.db);
+  const store = opts.store ?? createSqliteUserPoolStore(opts.db);
   const pool = await provision(store, opts.deployment, now());
   const issuer = `https://cognito-idp.${pool.region}.amazonaws.com/${pool.id}`;
   const ctx: PoolContext = {

@@ -1,12 +1,15 @@
 import * as cognito from 'amazon-cognito-identity-js';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   hexToBigInt,
+  modPow,
+  N,
   newSalt,
   padHex,
   passwordMatches,
   passwordVerifier,
+  powN,
   serverChallenge,
   sessionKey,
   signatureMatches,
@@ -230,6 +233,23 @@ describe('SRP against the official client helper', () => {
         signature: claim.signature,
       }),
     ).toBe(true);
+  });
+});
+
+describe('powN', () => {
+  const random = (bytes: number) => hexToBigInt(randomBytes(bytes).toString('hex'));
+  it.each<[string, bigint, bigint]>([
+    ['a 3072-bit base, a 256-bit exponent', random(384) % N, random(32)],
+    ['the generator', 2n, random(32)],
+    ['exponent 1', 12345n, 1n],
+    ['exponent 0', 12345n, 0n],
+    ['base 0', 0n, 5n],
+    ['base 1', 1n, random(32)],
+    ['base N - 1', N - 1n, 3n],
+    ['base N - 2', N - 2n, 3n],
+    ['a base above N', N + 7n, 3n],
+  ])('agrees with plain BigInt arithmetic for %s', (_, base, exponent) => {
+    expect(powN(base, exponent)).toBe(modPow(base, exponent, N));
   });
 });
 
