@@ -617,7 +617,11 @@ describe('serving the app', () => {
     );
     expect(ok.headers.get('access-control-allow-methods')).toContain('POST');
     const other = await preflight('https://elsewhere.example');
-    expect(other.status).toBe(403);
+    expect(await errorOf(other)).toEqual({
+      status: 403,
+      header: 'AccessDeniedException:',
+      type: 'AccessDeniedException',
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
 
     const res = await fetch(`${cloud.url}/`, {
