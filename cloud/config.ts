@@ -13,6 +13,26 @@ export interface Deployment {
   AllowedOrigins?: string[];
 }
 
+/** How much one sender may ask of the cloud; each count is per sliding window. */
+export interface CloudLimits {
+  /** Mails with a code to one address. */
+  mailPerAddress: number;
+  /** Mails with a code asked for by one client address (an IPv6 client by its /64). */
+  mailPerClient: number;
+  mailWindowMs: number;
+  /** Anonymous identities made for one client address. */
+  identitiesPerClient: number;
+  identityWindowMs: number;
+}
+
+export const DEFAULT_LIMITS: CloudLimits = {
+  mailPerAddress: 5,
+  mailPerClient: 20,
+  mailWindowMs: 15 * 60_000,
+  identitiesPerClient: 30,
+  identityWindowMs: 60 * 60_000,
+};
+
 export interface CloudSettings {
   port: number;
   host: string;
@@ -20,6 +40,7 @@ export interface CloudSettings {
   smtpUrl?: string;
   /** Folder of the built app served as static files. */
   appDir: string;
+  limits: CloudLimits;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,11 +61,33 @@ export function loadDeployment(file = path.join(repoRoot, 'deploy', 'local.json'
   return d;
 }
 
+/** A positive whole number from the environment, or the default when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) {
+    throw new Error(`${name}: not a positive whole number: ${text}`);
+  }
+  return Number(text);
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): CloudLimits {
+  const d = DEFAULT_LIMITS;
+  return {
+    mailPerAddress: count(env, 'MAIL_LIMIT_PER_ADDRESS', d.mailPerAddress),
+    mailPerClient: count(env, 'MAIL_LIMIT_PER_CLIENT', d.mailPerClient),
+    mailWindowMs: count(env, 'MAIL_LIMIT_MINUTES', d.mailWindowMs / 60_000) * 60_000,
+    identitiesPerClient: count(env, 'IDENTITY_LIMIT_PER_CLIENT', d.identitiesPerClient),
+    identityWindowMs: count(env, 'IDENTITY_LIMIT_MINUTES', d.identityWindowMs / 60_000) * 60_000,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT: not a port: ${env.PORT}`);
   return {
+    limits: loadLimits(env),
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),

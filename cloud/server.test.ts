@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { ListRecordsCommand, UpdateRecordsCommand } from '@aws-sdk/client-cognito-sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import { getCredentials, syncClient, type IdentityCredentials } from './test/cli
 import { signedFetch, syncPath } from './test/signing.ts';
 
 const IdentityPoolId = deployment.IdentityPoolId;
+const JSON_TYPE = 'application/x-amz-json-1.1';
+const REST_TYPE = 'application/json';
 
 async function errorOf(res: Response) {
   const text = await res.text();
@@ -21,7 +24,7 @@ async function errorOf(res: Response) {
   return { status: res.status, header: res.headers.get('x-amzn-errortype'), type };
 }
 
-const post = (url: string, target: string | undefined, body: string) =>
+const post = (url: string, target: string | undefined, body: string | Uint8Array) =>
   fetch(`${url}/`, {
     method: 'POST',
     headers: {
@@ -228,7 +231,29 @@ describe('the cloud server', () => {
 
   describe('answers bad input with the service error and keeps serving', () => {
     const validLogins = { IdentityPoolId, Logins: { 'cognito-idp.us-east-1.amazonaws.com/x': 5 } };
-    it.each<[string, string | undefined, string, string]>([
+    it.each<[string, string | undefined, string | Uint8Array, string]>([
+      [
+        'a body that is not UTF-8',
+        'AWSCognitoIdentityService.GetId',
+        Buffer.concat([
+          Buffer.from('{"IdentityPoolId":"'),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('"}'),
+        ]),
+        'SerializationException',
+      ],
+      [
+        'an attribute with a lone surrogate',
+        'AWSCognitoIdentityProviderService.SignUp',
+        // JSON.stringify writes the lone half as the escape \ud800.
+        JSON.stringify({
+          ClientId: deployment.ClientId,
+          Username: 'lone@example.com',
+          Password: deployment.DefaultPassword,
+          UserAttributes: [{ Name: 'nickname', Value: 'a\ud800' }],
+        }),
+        'InvalidParameterException',
+      ],
       [
         'malformed JSON',
         'AWSCognitoIdentityService.GetId',
@@ -410,6 +435,83 @@ describe('the cloud server', () => {
   });
 });
 
+/** A request written byte for byte on a socket, for what fetch and node:http refuse to send. */
+function rawHttp(url: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(text));
+    let out = '';
+    socket.on('data', (d) => (out += d));
+    socket.on('close', () => resolve(out));
+    socket.on('error', reject);
+  });
+}
+
+function parseRaw(response: string) {
+  const [head, body] = response.split('\r\n\r\n');
+  const lines = head.split('\r\n');
+  const headers = new Map(
+    lines
+      .slice(1)
+      .map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 2)]),
+  );
+  let type: unknown;
+  try {
+    type = JSON.parse(body).__type;
+  } catch {
+    type = `not JSON: ${body}`;
+  }
+  return { status: Number(lines[0].split(' ')[1]), headers, type };
+}
+
+describe("the framework's own refusals", () => {
+  let cloud: TestCloud;
+  const origin = deployment.AllowedOrigins![0];
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(() => cloud.close());
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ['a malformed percent-escape', '/%zz', {}, REST_TYPE],
+    [
+      'a malformed escape in a sync path',
+      '/identitypools/%zz/identities/x/datasets',
+      {},
+      REST_TYPE,
+    ],
+    [
+      'a malformed escape with an X-Amz-Target',
+      '/%zz',
+      { 'X-Amz-Target': 'AWSCognitoIdentityService.GetId' },
+      JSON_TYPE,
+    ],
+  ])('answers %s in the service error form with CORS headers', async (_, path, extra, type) => {
+    const headers = Object.entries({ Host: 'localhost', Origin: origin, ...extra })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    const res = parseRaw(await rawHttp(cloud.url, `GET ${path} HTTP/1.1\r\n${headers}\r\n`));
+    expect(res).toMatchObject({ status: 400, type: 'SerializationException' });
+    expect(res.headers.get('x-amzn-errortype')).toBe('SerializationException:');
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-expose-headers')).toContain('x-amzn-ErrorType');
+  });
+
+  it.each([
+    [
+      'two Content-Length headers',
+      'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n{}',
+    ],
+    ['an unknown method', 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['no Host header', 'GET / HTTP/1.1\r\n\r\n'],
+  ])('answers a request with %s in the service error form', async (_, text) => {
+    const res = parseRaw(await rawHttp(cloud.url, text));
+    expect(res).toMatchObject({ status: 400, type: 'SerializationException' });
+    expect(res.headers.get('x-amzn-errortype')).toBe('SerializationException:');
+  });
+});
+
 describe('serving the app', () => {
   let cloud: TestCloud;
   let appDir: string;
@@ -515,7 +617,11 @@ describe('serving the app', () => {
     );
     expect(ok.headers.get('access-control-allow-methods')).toContain('POST');
     const other = await preflight('https://elsewhere.example');
-    expect(other.status).toBe(403);
+    expect(await errorOf(other)).toEqual({
+      status: 403,
+      header: 'AccessDeniedException:',
+      type: 'AccessDeniedException',
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
 
     const res = await fetch(`${cloud.url}/`, {

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { loadDeployment, loadSettings, type Deployment } from './config.ts';
+import { loadDeployment, loadSettings, type CloudLimits, type Deployment } from './config.ts';
 import { loadServerKey } from './db/keys.ts';
+import { RateLimiter } from './db/rate-limits.ts';
 import { openDatabase } from './db/sqlite.ts';
 import { Cors } from './http/cors.ts';
 import { ServiceError } from './http/errors.ts';
@@ -27,6 +29,8 @@ export interface StartCloudOptions {
   appDir?: string;
   smtpUrl?: string;
   deployment?: Deployment;
+  /** Mail and identity limits; each one not given comes from the environment or its default. */
+  limits?: Partial<CloudLimits>;
   /** The clock, in epoch milliseconds; tests move it to expire tokens and credentials. */
   now?: () => number;
   /** Receives one line per request; defaults to standard output. */
@@ -68,6 +72,38 @@ function printable(text: string, max: number): string {
   return clean.length > max ? `${clean.slice(0, max)}...` : clean;
 }
 
+const HTTP_REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * A request node:http could not parse: answered on the socket in the services' error form
+ * (no CORS headers: the request's own headers are not known).
+ */
+function rawClientError(
+  err: Error & { code?: string },
+  socket: Socket,
+  log: (line: string) => void,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const code = status === 408 ? 'RequestTimeoutException' : 'SerializationException';
+  const body = JSON.stringify({ __type: code, message: 'Malformed HTTP request.' });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${HTTP_REASONS[status]}\r\n` +
+        `Content-Type: ${REST_JSON}\r\nx-amzn-ErrorType: ${code}:\r\n` +
+        `x-amzn-RequestId: ${randomUUID()}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+  log(`${new Date().toISOString()} - - unparsable ${status} ${code}`);
+}
+
 function urlFor(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
@@ -90,8 +126,12 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       smtpUrl: opts.smtpUrl ?? settings.smtpUrl,
       print: opts.printMail,
     });
-    const userPool = await createUserPool({ db, deployment, dataDir, mailer, now });
+    const limits: CloudLimits = { ...settings.limits, ...opts.limits };
+    const rates = new RateLimiter(db, now);
+    const userPool = await createUserPool({ db, deployment, dataDir, mailer, now, rates, limits });
     const identityPool = await createIdentityPool({
+      rates,
+      limits,
       store: createSqliteIdentityStore(db),
       deployment,
       userPool,
@@ -107,13 +147,8 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
     const files = new StaticFiles(opts.appDir ?? settings.appDir);
     const cors = new Cors(deployment.AllowedOrigins);
 
-    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
-    app.decorateRequest('audit', null as unknown as Audit);
-    app.removeAllContentTypeParsers();
-    // Bodies stay raw: the signature covers the bytes, and each API parses its own format.
-    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-
-    app.addHook('onRequest', async (req, reply) => {
+    /** Audit line and CORS headers of a request: for routed ones and the framework's refusals. */
+    const begin = (req: FastifyRequest, reply: FastifyReply) => {
       const target = req.headers['x-amz-target'];
       const api = (req.raw.url ?? '').startsWith('/identitypools/') ? 'sync' : 'static';
       req.audit = { operation: typeof target === 'string' ? printable(target, 80) : api, code: '' };
@@ -124,11 +159,83 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
         // Without the query: it may carry a session token.
         const pathOnly = printable((req.raw.url ?? '').split('?')[0], 200);
         const { operation, code } = req.audit;
+        const status = reply.raw.writableFinished ? reply.statusCode : 'left';
         log(
           `${new Date().toISOString()} ${req.method} ${pathOnly} ${operation} ` +
-            `${reply.statusCode}${code ? ` ${code}` : ''} ${(performance.now() - started).toFixed(1)}ms`,
+            `${status}${code ? ` ${code}` : ''} ${(performance.now() - started).toFixed(1)}ms`,
         );
       });
+    };
+
+    /** The service error for a request the framework refused before or around routing. */
+    const frameworkError = (
+      err: Error & { code?: string; statusCode?: number },
+      req: FastifyRequest,
+      reply: FastifyReply,
+    ) => {
+      const type = req.headers['x-amz-target'] ? JSON_11 : REST_JSON;
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return fail(
+          req,
+          reply,
+          new ServiceError(
+            'InvalidParameterException',
+            `The request body is larger than ${BODY_LIMIT} bytes.`,
+          ),
+          type,
+        );
+      }
+      if (err.statusCode && err.statusCode < 500) {
+        return fail(
+          req,
+          reply,
+          new ServiceError('SerializationException', 'Malformed request.'),
+          type,
+        );
+      }
+      return fail(req, reply, err, type);
+    };
+
+    let closing = false;
+    const app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      // Answered by the hooks below, in the services' error form.
+      return503OnClosing: false,
+      http: { requireHostHeader: false },
+      // A path that cannot be decoded (`/%zz`) or a path label over the length limit.
+      frameworkErrors: (err, req, reply) => {
+        begin(req, reply);
+        return frameworkError(err, req, reply);
+      },
+      clientErrorHandler: (err, socket) => rawClientError(err, socket, log),
+    });
+    app.decorateRequest('audit', null as unknown as Audit);
+    app.removeAllContentTypeParsers();
+    // Bodies stay raw: the signature covers the bytes, and each API parses its own format.
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+    app.addHook('onRequest', async (req, reply) => {
+      begin(req, reply);
+      const type = req.headers['x-amz-target'] ? JSON_11 : REST_JSON;
+      if (closing) {
+        reply.header('connection', 'close');
+        return fail(
+          req,
+          reply,
+          new ServiceError('ServiceUnavailableException', 'The server is stopping.', 503),
+          type,
+        );
+      }
+      // HTTP/1.1 requires it; node:http's own refusal would be a bare 400.
+      if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+        return fail(
+          req,
+          reply,
+          new ServiceError('SerializationException', 'The Host header is missing.'),
+          type,
+        );
+      }
     });
 
     const fail = (req: FastifyRequest, reply: FastifyReply, err: unknown, type: string) => {
@@ -158,7 +265,9 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
             userAgent: req.headers['user-agent'],
           });
         } else if (target.startsWith(IDENTITY_PREFIX)) {
-          result = await identityPool.handle(target.slice(IDENTITY_PREFIX.length), input);
+          result = await identityPool.handle(target.slice(IDENTITY_PREFIX.length), input, {
+            sourceIp: req.ip,
+          });
         } else {
           throw new ServiceError(
             'UnknownOperationException',
@@ -250,44 +359,24 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
         REST_JSON,
       );
     });
-    app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
-      const type = req.headers['x-amz-target'] ? JSON_11 : REST_JSON;
-      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return fail(
-          req,
-          reply,
-          new ServiceError(
-            'InvalidParameterException',
-            `The request body is larger than ${BODY_LIMIT} bytes.`,
-          ),
-          type,
-        );
-      }
-      if (err.statusCode && err.statusCode < 500) {
-        return fail(
-          req,
-          reply,
-          new ServiceError('SerializationException', 'Malformed request.'),
-          type,
-        );
-      }
-      return fail(req, reply, err, type);
-    });
+    app.setErrorHandler(frameworkError);
 
     const listenHost = opts.host ?? settings.host;
     await app.listen({ port: opts.port ?? settings.port, host: listenHost });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
 
-    let closing: Promise<void> | undefined;
+    let stopped: Promise<void> | undefined;
     return {
       url: urlFor(listenHost, port),
       dataDir,
       mail: mailer.describe(),
-      close: () =>
-        (closing ??= app.close().finally(() => {
+      close: () => {
+        closing = true;
+        return (stopped ??= app.close().finally(() => {
           db.close();
-        })),
+        }));
+      },
     };
   } catch (err) {
     db.close();

@@ -28,6 +28,9 @@ export default async function setup(project: TestProject) {
   const cloud = await startCloud({
     port: 0,
     dataDir,
+    // Every journey talks from 127.0.0.1, registering addresses and making identities: the
+    // defaults for one client would soon refuse them.
+    limits: { mailPerAddress: 50, mailPerClient: 1000, identitiesPerClient: 1000 },
     ...(quiet ? { log: () => {}, printMail: () => {} } : {}),
   });
   project.provide('appUrl', cloud.url);

@@ -2,7 +2,15 @@
 import { startCloud } from '../../cloud/server.ts';
 
 const dataDir = process.argv[2];
-const cloud = await startCloud({ port: 0, host: '127.0.0.1', dataDir, log: () => {} });
+// All load comes from 127.0.0.1: the limits for one client would refuse the learners.
+const cloud = await startCloud({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  log: () => {},
+  printMail: () => {},
+  limits: { mailPerAddress: 1000, mailPerClient: 1_000_000, identitiesPerClient: 1_000_000 },
+});
 let mark = process.cpuUsage();
 let markTime = performance.now();
 process.send?.({ type: 'ready', url: cloud.url });

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ServiceError } from './errors.ts';
+import { REST_JSON, sendError } from './wire.ts';
 
 const EXPOSED = 'x-amzn-RequestId,x-amzn-ErrorType,x-amzn-ErrorMessage,Date';
 const METHODS = 'GET,POST,DELETE,OPTIONS';
@@ -30,7 +32,11 @@ export class Cors {
   preflight(req: FastifyRequest, reply: FastifyReply): FastifyReply {
     const origin = req.headers.origin;
     if (!origin || !this.origins.has(origin)) {
-      return reply.code(403).type('text/plain; charset=utf-8').send('Origin not allowed\n');
+      return sendError(
+        reply,
+        new ServiceError('AccessDeniedException', 'Origin not allowed.', 403),
+        REST_JSON,
+      );
     }
     const requested = String(req.headers['access-control-request-headers'] ?? '');
     // Echo the requested names, but only text that is a list of header names.

@@ -34,8 +34,14 @@ export function asObject(input: unknown, what = 'Request body'): Record<string, 
   return input as Record<string, unknown>;
 }
 
+/** A UTF-16 half without its partner: UTF-8 storage could only keep it altered. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 export function checkString(value: unknown, member: string, rule: StringRule = {}): string {
   if (typeof value !== 'string') throw violation(member, 'Member must be a string');
+  if (LONE_SURROGATE.test(value)) {
+    throw violation(member, 'Member must be well-formed Unicode text');
+  }
   const { min = 0, max = Infinity } = rule;
   if (value.length < min) {
     throw violation(member, `Member must have length greater than or equal to ${min}`);

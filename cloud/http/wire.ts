@@ -4,9 +4,17 @@ import { ServiceError } from './errors.ts';
 export const JSON_11 = 'application/x-amz-json-1.1';
 export const REST_JSON = 'application/json';
 
+/** Fatal: bytes that are not UTF-8 would otherwise become U+FFFD and be stored altered. */
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** Parses a request body as the AWS protocols do: empty means `{}`, anything else an object. */
 export function parseJsonBody(body: unknown): Record<string, unknown> {
-  const text = Buffer.isBuffer(body) ? body.toString('utf8') : '';
+  let text = '';
+  try {
+    text = Buffer.isBuffer(body) ? utf8.decode(body) : '';
+  } catch {
+    throw new ServiceError('SerializationException', 'The request body is not valid UTF-8.');
+  }
   if (text.trim() === '') return {};
   let value: unknown;
   try {

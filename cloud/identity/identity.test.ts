@@ -9,9 +9,16 @@ import {
 import { ListRecordsCommand, UpdateRecordsCommand } from '@aws-sdk/client-cognito-sync';
 import { decodeJwt, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RateLimiter } from '../db/rate-limits.ts';
 import { openDatabase, type Db } from '../db/sqlite.ts';
 import { ServiceError } from '../http/errors.ts';
-import { deployment, startTestCloud, TestClock, type TestCloud } from '../test/cloud.ts';
+import {
+  deployment,
+  GENEROUS_LIMITS,
+  startTestCloud,
+  TestClock,
+  type TestCloud,
+} from '../test/cloud.ts';
 import { getCredentials, identityClient, providerName, syncClient } from '../test/clients.ts';
 import { logIn, MemoryStorage, signedInUser } from '../test/users.ts';
 import { createOpenIdTokenSigner } from './openid.ts';
@@ -186,6 +193,8 @@ describe('logins with user-pool ID tokens', () => {
       serverKey: Buffer.alloc(32, 7),
       openId: createOpenIdTokenSigner(dir),
       now: clock.now,
+      rates: new RateLimiter(db, clock.now),
+      limits: GENEROUS_LIMITS,
     });
     return () => {
       db.close();

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Deployment } from '../config.ts';
+import type { CloudLimits, Deployment } from '../config.ts';
+import type { RateLimiter } from '../db/rate-limits.ts';
+import { clientKey } from '../http/client-key.ts';
 import { ServiceError } from '../http/errors.ts';
 import {
   asObject,
@@ -38,9 +40,14 @@ export interface SigningIdentity {
   sessionTokenMatches(token: string): boolean;
 }
 
+/** What is known of a request beyond its body. */
+export interface IdentityRequestMeta {
+  sourceIp?: string;
+}
+
 export interface IdentityPool {
   /** `operation` follows "AWSCognitoIdentityService." in X-Amz-Target. */
-  handle(operation: string, input: unknown): Promise<unknown>;
+  handle(operation: string, input: unknown, meta?: IdentityRequestMeta): Promise<unknown>;
   /** Issued credentials by access key id (expired ones included, so they can be told apart). */
   credentials(accessKeyId: string): Promise<SigningIdentity | undefined>;
   readonly identityPoolId: string;
@@ -53,6 +60,9 @@ export interface IdentityPoolOptions {
   serverKey: Buffer;
   openId: OpenIdTokenSigner;
   now: () => number;
+  /** Counts the anonymous identities made per client address. */
+  rates: RateLimiter;
+  limits: Pick<CloudLimits, 'identitiesPerClient' | 'identityWindowMs'>;
 }
 
 /** The deployment's identity pool: created with exactly its id on first start. */
@@ -93,10 +103,10 @@ class IdentityPoolService implements IdentityPool {
     this.deriver = new CredentialsDeriver(opts.serverKey);
   }
 
-  handle(operation: string, input: unknown): Promise<unknown> {
+  handle(operation: string, input: unknown, meta: IdentityRequestMeta = {}): Promise<unknown> {
     switch (operation) {
       case 'GetId':
-        return this.getId(asObject(input));
+        return this.getId(asObject(input), meta);
       case 'GetCredentialsForIdentity':
         return this.getCredentialsForIdentity(asObject(input));
       case 'GetOpenIdToken':
@@ -122,7 +132,7 @@ class IdentityPoolService implements IdentityPool {
     };
   }
 
-  private async getId(input: Record<string, unknown>): Promise<unknown> {
+  private async getId(input: Record<string, unknown>, meta: IdentityRequestMeta): Promise<unknown> {
     const poolId = requiredString(input, 'IdentityPoolId', ID_RULE);
     optionalString(input, 'AccountId', { min: 1, max: 15, pattern: /^\d+$/, patternText: '\\d+' });
     const logins = optionalStringMap(input, 'Logins', LOGINS_RULE);
@@ -130,7 +140,20 @@ class IdentityPoolService implements IdentityPool {
     if (!logins || logins.size === 0) {
       this.requireUnauthenticatedAccess(pool);
       const identity = this.newIdentity(pool);
-      await this.store.transaction((tx) => tx.createIdentity(identity));
+      const { identitiesPerClient: max, identityWindowMs: windowMs } = this.opts.limits;
+      await this.store.transaction(async (tx) => {
+        // Identities with logins are bounded by the users; anonymous ones only by this.
+        const allowed = await this.opts.rates.take([
+          { scope: 'identity:client', key: clientKey(meta.sourceIp), limit: { max, windowMs } },
+        ]);
+        if (!allowed) {
+          throw new ServiceError(
+            'LimitExceededException',
+            'Too many identities were created from this address; please try after some time.',
+          );
+        }
+        await tx.createIdentity(identity);
+      });
       return { IdentityId: identity.identityId };
     }
     // Tokens are checked before the transaction: a transaction never waits on anything else.

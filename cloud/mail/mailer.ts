@@ -75,7 +75,7 @@ export function createMailer(opts: MailerOptions): Mailer {
         text: msg.text,
       });
       const eml = info.message as Buffer;
-      mkdirSync(outbox, { recursive: true });
+      mkdirSync(outbox, { recursive: true, mode: 0o700 });
       // Time first, so the files sort in the order they were sent.
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       writeFileSync(path.join(outbox, name), eml, { mode: 0o600 });

@@ -162,6 +162,7 @@ export class SyncService {
         lastModifiedBy: req.identityId,
         deleted: true,
         deletedAtSyncCount: dataset.syncCount,
+        generation: dataset.generation + 1,
       });
       return { Dataset: wireDataset(dataset) };
     });
@@ -193,7 +194,10 @@ export class SyncService {
       // A device that synchronised before the latest delete must drop its copy.
       DatasetDeletedAfterRequestedSyncCount:
         deletedAt !== null && lastSyncCount > 0 && lastSyncCount <= deletedAt,
-      SyncSessionToken: this.sessions.issue(req.identityId, name, this.now()),
+      SyncSessionToken: this.sessions.issue(
+        { identityId: req.identityId, datasetName: name, generation: dataset?.generation ?? 0 },
+        this.now(),
+      ),
     };
   }
 
@@ -218,12 +222,19 @@ export class SyncService {
     optionalString(body, 'DeviceId', { min: 1, max: 256 });
     const patches = this.patches(body.RecordPatches);
     const now = this.now();
-    if (!this.sessions.valid(token, req.identityId, name, now)) {
+    const listedGeneration = this.sessions.generation(token, req.identityId, name, now);
+    if (listedGeneration === undefined) {
       throw invalidParameter('Invalid or expired SyncSessionToken: list the records again.');
     }
     const identityId = req.identityId;
     return this.store.transaction(async (tx) => {
       const dataset = await tx.getDataset(identityId, name);
+      // Listed before a delete: the caller's view of the dataset is gone with it.
+      if ((dataset?.generation ?? 0) !== listedGeneration) {
+        throw invalidParameter(
+          'The dataset was deleted after this SyncSessionToken was issued: list the records again.',
+        );
+      }
       const live = dataset !== undefined && !dataset.deleted;
       if (!live && (await tx.countDatasets(identityId)) >= LIMITS.datasetsPerIdentity) {
         throw limitExceeded(`An identity holds at most ${LIMITS.datasetsPerIdentity} datasets.`);
@@ -246,23 +257,30 @@ export class SyncService {
           );
         }
       }
-      const syncCount = (dataset?.syncCount ?? 0) + (patches.length > 0 ? 1 : 0);
+      // Removing a key the dataset never held stores nothing: no marker is needed to tell other
+      // devices of it. Such a key is answered as removed at count 0, the count of an absent key.
+      const changes = patches.filter((p) => p.value !== null || current.has(p.key));
+      const syncCount = (dataset?.syncCount ?? 0) + (changes.length > 0 ? 1 : 0);
       let numRecords = live ? dataset.numRecords : 0;
       let dataStorage = live ? dataset.dataStorage : 0;
-      const written = patches.map((p): RecordRow => {
+      // Every stored row counts, removal markers included: otherwise they could grow unbounded.
+      let rows = live ? await tx.countRecords(identityId, name) : 0;
+      const row = (p: Patch, count: number): RecordRow => ({
+        key: p.key,
+        value: p.value,
+        syncCount: count,
+        lastModifiedDate: now,
+        lastModifiedBy: identityId,
+        deviceLastModifiedDate: p.deviceLastModifiedDate ?? now,
+      });
+      const written = changes.map((p): RecordRow => {
         const before = current.get(p.key);
+        if (!before) rows++;
         numRecords += (p.value !== null ? 1 : 0) - (before && before.value !== null ? 1 : 0);
         dataStorage += bytes(p.key, p.value) - (before ? bytes(p.key, before.value) : 0);
-        return {
-          key: p.key,
-          value: p.value,
-          syncCount,
-          lastModifiedDate: now,
-          lastModifiedBy: identityId,
-          deviceLastModifiedDate: p.deviceLastModifiedDate ?? now,
-        };
+        return row(p, syncCount);
       });
-      if (numRecords > LIMITS.recordsPerDataset) {
+      if (rows > LIMITS.recordsPerDataset) {
         throw limitExceeded(`A dataset holds at most ${LIMITS.recordsPerDataset} records.`);
       }
       if (dataStorage > LIMITS.datasetBytes) {
@@ -281,15 +299,23 @@ export class SyncService {
           dataStorage,
           deleted: false,
           deletedAtSyncCount: dataset?.deletedAtSyncCount ?? null,
+          generation: dataset?.generation ?? 0,
         });
       }
-      return { Records: written.map(wireRecord) };
+      const stored = new Map(written.map((r) => [r.key, r]));
+      return { Records: patches.map((p) => wireRecord(stored.get(p.key) ?? row(p, 0))) };
     });
   }
 
   private patches(raw: unknown): Patch[] {
     if (raw === undefined || raw === null) return [];
     if (!Array.isArray(raw)) throw invalidParameter('RecordPatches must be a list');
+    // More patches than a dataset may hold can never be stored; refused before any is read.
+    if (raw.length > LIMITS.recordsPerDataset) {
+      throw limitExceeded(
+        `An update holds at most ${LIMITS.recordsPerDataset} record patches; it has ${raw.length}.`,
+      );
+    }
     const seen = new Set<string>();
     return raw.map((item, i): Patch => {
       const o = asObject(item, `RecordPatches[${i}]`);

@@ -1,8 +1,17 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
+/** What a SyncSessionToken was issued for. */
+export interface SyncSession {
+  identityId: string;
+  datasetName: string;
+  /** The dataset's generation (count of its deletes) when the token was issued. */
+  generation: number;
+}
+
 /**
- * SyncSessionToken: names the identity and dataset it was listed for and when it expires,
- * signed with a server key so that it cannot be made up.
+ * SyncSessionToken: names the identity, the dataset and the dataset's generation it was listed
+ * for, and when it expires, signed with a server key so that it cannot be made up. The
+ * generation lets an update refuse a token listed before the dataset was deleted.
  */
 export class SyncSessionTokens {
   constructor(
@@ -10,31 +19,45 @@ export class SyncSessionTokens {
     private readonly lifetimeMs = 60 * 60 * 1000,
   ) {}
 
-  issue(identityId: string, datasetName: string, now: number): string {
+  issue(session: SyncSession, now: number): string {
     const body = Buffer.from(
       JSON.stringify({
         s: randomBytes(9).toString('base64url'),
-        i: identityId,
-        d: datasetName,
+        i: session.identityId,
+        d: session.datasetName,
+        g: session.generation,
         e: now + this.lifetimeMs,
       }),
     ).toString('base64url');
     return `${body}.${this.mac(body)}`;
   }
 
-  /** True if `token` was issued for this identity and dataset and has not expired. */
-  valid(token: string, identityId: string, datasetName: string, now: number): boolean {
+  /**
+   * The dataset generation `token` was issued for, if it was issued here for this identity and
+   * dataset and has not expired; undefined otherwise.
+   */
+  generation(
+    token: string,
+    identityId: string,
+    datasetName: string,
+    now: number,
+  ): number | undefined {
     const dot = token.indexOf('.');
-    if (dot < 0) return false;
+    if (dot < 0) return undefined;
     const body = token.slice(0, dot);
     const given = Buffer.from(token.slice(dot + 1));
     const expected = Buffer.from(this.mac(body));
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     try {
       const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
-      return claims.i === identityId && claims.d === datasetName && now < claims.e;
+      const fits =
+        claims.i === identityId &&
+        claims.d === datasetName &&
+        Number.isSafeInteger(claims.g) &&
+        now < claims.e;
+      return fits ? (claims.g as number) : undefined;
     } catch {
-      return false;
+      return undefined;
     }
   }
 

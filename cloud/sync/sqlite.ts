@@ -14,6 +14,7 @@ CREATE TABLE IF NOT EXISTS sync_datasets (
   data_storage INTEGER NOT NULL,
   deleted INTEGER NOT NULL,
   deleted_at_sync_count INTEGER,
+  generation INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (identity_id, dataset_name)
 ) WITHOUT ROWID;
 -- A rowid table: its rows (values of a few hundred bytes) are too wide to sit in a key.
@@ -43,6 +44,7 @@ interface DatasetRow {
   data_storage: number;
   deleted: number;
   deleted_at_sync_count: number | null;
+  generation: number;
 }
 
 interface RecordDbRow {
@@ -65,6 +67,7 @@ const toDataset = (r: DatasetRow): DatasetRecord => ({
   dataStorage: r.data_storage,
   deleted: r.deleted === 1,
   deletedAtSyncCount: r.deleted_at_sync_count,
+  generation: r.generation,
 });
 
 const toRecord = (r: RecordDbRow): RecordRow => ({
@@ -81,6 +84,11 @@ class Statements {
 
   constructor(db: Db) {
     db.exec(schema);
+    // Databases made before datasets counted their deletes.
+    const columns = db.pragma('table_info(sync_datasets)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'generation')) {
+      db.exec('ALTER TABLE sync_datasets ADD COLUMN generation INTEGER NOT NULL DEFAULT 0');
+    }
     const recordColumns =
       'key, value, sync_count, last_modified_date, last_modified_by, device_last_modified_date';
     this.s = {
@@ -96,9 +104,10 @@ class Statements {
       ),
       putDataset: db.prepare(
         `INSERT INTO sync_datasets (identity_id, dataset_name, creation_date, last_modified_date,
-           last_modified_by, sync_count, num_records, data_storage, deleted, deleted_at_sync_count)
+           last_modified_by, sync_count, num_records, data_storage, deleted, deleted_at_sync_count,
+           generation)
          VALUES (@identityId, @datasetName, @creationDate, @lastModifiedDate, @lastModifiedBy,
-           @syncCount, @numRecords, @dataStorage, @deleted, @deletedAtSyncCount)
+           @syncCount, @numRecords, @dataStorage, @deleted, @deletedAtSyncCount, @generation)
          ON CONFLICT (identity_id, dataset_name) DO UPDATE SET
            creation_date = excluded.creation_date,
            last_modified_date = excluded.last_modified_date,
@@ -107,7 +116,8 @@ class Statements {
            num_records = excluded.num_records,
            data_storage = excluded.data_storage,
            deleted = excluded.deleted,
-           deleted_at_sync_count = excluded.deleted_at_sync_count`,
+           deleted_at_sync_count = excluded.deleted_at_sync_count,
+           generation = excluded.generation`,
       ),
       listRecords: db.prepare<
         [string, string, number, number, number, string, number],
@@ -117,6 +127,9 @@ class Statements {
          WHERE identity_id = ? AND dataset_name = ? AND sync_count > ?
            AND (sync_count > ? OR (sync_count = ? AND key > ?))
          ORDER BY sync_count, key LIMIT ?`,
+      ),
+      countRecords: db.prepare<[string, string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM sync_records WHERE identity_id = ? AND dataset_name = ?',
       ),
       // One statement for a whole update's keys: the keys travel as a JSON array.
       getRecords: db.prepare<[string, string, string], RecordDbRow>(
@@ -173,6 +186,10 @@ class Statements {
       .map(toRecord);
   }
 
+  countRecords(identityId: string, name: string): number {
+    return this.s.countRecords.get(identityId, name)?.n ?? 0;
+  }
+
   getRecords(identityId: string, name: string, keys: string[]): Map<string, RecordRow> {
     const found = new Map<string, RecordRow>();
     if (keys.length === 0) return found;
@@ -205,6 +222,7 @@ function asStore(
     countDatasets: (i) => run(() => st.countDatasets(i)),
     putDataset: (d) => run(() => st.putDataset(d)),
     listRecords: (i, n, s, a, l) => run(() => st.listRecords(i, n, s, a, l)),
+    countRecords: (i, n) => run(() => st.countRecords(i, n)),
     getRecords: (i, n, k) => run(() => st.getRecords(i, n, k)),
     putRecords: (i, n, r) => run(() => st.putRecords(i, n, r)),
     deleteRecords: (i, n) => run(() => st.deleteRecords(i, n)),

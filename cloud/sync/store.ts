@@ -16,6 +16,8 @@ export interface DatasetRecord {
   deleted: boolean;
   /** The sync count at the latest delete; null if never deleted. */
   deletedAtSyncCount: number | null;
+  /** How often the dataset has been deleted; session tokens of an earlier one are refused. */
+  generation: number;
 }
 
 export interface RecordRow {
@@ -55,6 +57,8 @@ export interface SyncStore {
     after: RecordCursor | undefined,
     limit: number,
   ): Promise<RecordRow[]>;
+  /** Rows of the dataset, removed records included. */
+  countRecords(identityId: string, datasetName: string): Promise<number>;
   getRecords(
     identityId: string,
     datasetName: string,

@@ -307,6 +307,10 @@ describe('dataset sync through the official client', () => {
   it.each([
     ['more than 1024 records', Array.from({ length: 1025 }, (_, i) => put(`r${i}`, 'v', 0))],
     ['more than 1 MB', [put('a', 'x'.repeat(600_000), 0), put('b', 'y'.repeat(600_000), 0)]],
+    [
+      'more than 1024 patches, all removals',
+      Array.from({ length: 1025 }, (_, i) => remove(`r${i}`, 0)),
+    ],
   ])('refuses a dataset of %s with LimitExceededException', async (_, patches) => {
     const d = await Device.of(cloud);
     expect(await failure(d.push('full', patches))).toEqual({
@@ -314,6 +318,62 @@ describe('dataset sync through the official client', () => {
       status: 400,
     });
     expect((await d.list('full')).DatasetExists).toBe(false);
+  });
+
+  it('stores nothing for the removal of a key it never held', async () => {
+    const d = await Device.of(cloud);
+    const first = await d.push('appstate', [put('a', '1', 0), remove('ghost', 0)]);
+    expect(first.Records!.map((r) => [r.Key, r.Value, r.SyncCount])).toEqual([
+      ['a', '1', 1],
+      ['ghost', undefined, 0],
+    ]);
+    // Alone, such a removal changes nothing: no count, no row.
+    await d.push('appstate', [remove('never', 0)]);
+    const listed = await d.listAll('appstate');
+    expect(listed.DatasetSyncCount).toBe(1);
+    expect(listed.Records!.map((r) => r.Key)).toEqual(['a']);
+    // The key is as new as before: a device may still write it at count 0.
+    await expect(d.push('appstate', [put('ghost', 'here', 0)])).resolves.toBeTruthy();
+  });
+
+  it('counts removed records toward the 1024-record limit', async () => {
+    const d = await Device.of(cloud);
+    const keys = Array.from({ length: 1024 }, (_, i) => `r${i}`);
+    await d.push(
+      'markers',
+      keys.map((k) => put(k, 'v', 0)),
+    );
+    await d.push(
+      'markers',
+      keys.map((k) => remove(k, 1)),
+    );
+    expect((await d.describe('markers')).Dataset).toMatchObject({ NumRecords: 0 });
+    expect(await failure(d.push('markers', [put('one-more', 'v', 0)]))).toEqual({
+      name: 'LimitExceededException',
+      status: 400,
+    });
+    // A removed key keeps its place and can hold a value again.
+    await expect(d.push('markers', [put('r7', 'back', 2)])).resolves.toBeTruthy();
+  });
+
+  it('keeps values exactly as written, characters outside the BMP included', async () => {
+    const d = await Device.of(cloud);
+    const value = 'Herz 🫀, Niere, Ödem, \u0000 und \u2028 "zitiert" \\';
+    await d.push('exact', [put('k', value, 0)]);
+    expect((await d.listAll('exact')).Records![0].Value).toBe(value);
+  });
+
+  it.each([
+    ['a lone high surrogate', 'a\ud83eb'],
+    ['a lone low surrogate', '\udc00'],
+    ['a pair in the wrong order', '\udc00\ud83e'],
+  ])('refuses a value with %s and stores nothing', async (_, value) => {
+    const d = await Device.of(cloud);
+    expect(await failure(d.push('unicode', [put('k', value, 0)]))).toEqual({
+      name: 'InvalidParameterException',
+      status: 400,
+    });
+    expect((await d.list('unicode')).DatasetExists).toBe(false);
   });
 
   it.each([
@@ -333,6 +393,29 @@ describe('dataset sync through the official client', () => {
     expect(await failure(d.update('two', SyncSessionToken, [put('a', 'b', 0)]))).toMatchObject({
       name: 'InvalidParameterException',
     });
+  });
+
+  it('refuses a session token listed before the dataset was deleted, also after re-creation', async () => {
+    const phone = await Device.of(cloud);
+    const tablet = await Device.of(cloud, phone.learner);
+    // Listed while the dataset does not exist yet: still good once another device creates it.
+    const early = (await tablet.list('notes')).SyncSessionToken;
+    await phone.push('notes', [put('a', '1', 0)]);
+    await expect(tablet.update('notes', early, [put('b', '2', 0)])).resolves.toBeTruthy();
+
+    const beforeDelete = (await tablet.list('notes')).SyncSessionToken;
+    await phone.delete('notes');
+    const refused = () => failure(tablet.update('notes', beforeDelete, [put('c', '3', 0)]));
+    expect(await refused()).toEqual({ name: 'InvalidParameterException', status: 400 });
+    expect((await phone.list('notes')).DatasetExists).toBe(false);
+
+    await phone.push('notes', [put('d', '4', 0)]);
+    expect(await refused()).toEqual({ name: 'InvalidParameterException', status: 400 });
+    const listed = await tablet.listAll('notes');
+    expect(listed.Records!.map((r) => r.Key)).toEqual(['d']);
+    await expect(
+      tablet.update('notes', listed.SyncSessionToken, [put('c', '3', 0)]),
+    ).resolves.toBeTruthy();
   });
 
   it('keeps datasets and credentials across a restart', async () => {

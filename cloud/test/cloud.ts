@@ -1,10 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { loadDeployment, type Deployment } from '../config.ts';
+import { loadDeployment, type CloudLimits, type Deployment } from '../config.ts';
 import { startCloud, type Cloud, type StartCloudOptions } from '../server.ts';
 
 export const deployment: Deployment = loadDeployment();
+
+/** Limits no test run reaches unless it sets its own. */
+export const GENEROUS_LIMITS: CloudLimits = {
+  mailPerAddress: 1000,
+  mailPerClient: 100_000,
+  mailWindowMs: 60_000,
+  identitiesPerClient: 100_000,
+  identityWindowMs: 60_000,
+};
 
 /** A clock for tests: real time plus an offset the test can move. */
 export class TestClock {
@@ -42,6 +51,8 @@ export async function startTestCloud(
       // An app folder that does not exist keeps the tests independent of a build.
       appDir: path.join(dataDir, 'no-app'),
       ...options,
+      // Every test talks from 127.0.0.1: only the tests of the limits set them low.
+      limits: { ...GENEROUS_LIMITS, ...options.limits },
       port: 0,
       host: '127.0.0.1',
       dataDir,

@@ -4,6 +4,8 @@ import {
   appClient,
   CommitThenFail,
   fail,
+  read,
+  LIMIT_EXCEEDED,
   sendCode,
   sha256,
   storeNewCode,
@@ -12,6 +14,7 @@ import {
   write,
   type PendingMail,
   type PoolContext,
+  type RequestMeta,
 } from './context.ts';
 import {
   asInput,
@@ -36,9 +39,6 @@ import {
 import type { CodePurpose, UserPoolTx, UserRecord } from './store.ts';
 
 /** Accounts: sign-up and its confirmation, attributes and their verification, sign-out. */
-
-const LIMIT_EXCEEDED = () =>
-  fail('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
 
 /** Members every unauthenticated account call may carry; only their types are checked. */
 function checkCommon(o: Input): void {
@@ -127,7 +127,7 @@ function userByName(ctx: PoolContext, tx: UserPoolTx, username: string) {
 const NO_SUCH_USER = () =>
   fail('UserNotFoundException', 'Username/client id combination not found.');
 
-export async function signUp(ctx: PoolContext, input: unknown) {
+export async function signUp(ctx: PoolContext, input: unknown, meta: RequestMeta) {
   const o = asInput(input);
   const clientId = required(o, 'ClientId', RULES.clientId);
   const username = required(o, 'Username', RULES.username);
@@ -138,8 +138,13 @@ export async function signUp(ctx: PoolContext, input: unknown) {
 
   if (!isEmail(username)) throw fail('InvalidParameterException', 'Username should be an email.');
   checkPassword(password);
-  // The address is the user name; an e-mail attribute given separately is where codes go.
-  const email = attributes.get('email') || username;
+  // The address is the user name: codes go nowhere else, so nobody signs up an address that
+  // reaches them at another one.
+  const given = attributes.get('email');
+  if (given && given.toLowerCase() !== username.toLowerCase()) {
+    throw fail('InvalidParameterException', 'The email attribute must be the user name.');
+  }
+  const email = given || username;
 
   const stored: Record<string, string> = { email, email_verified: 'false' };
   for (const [name, value] of attributes) {
@@ -167,7 +172,7 @@ export async function signUp(ctx: PoolContext, input: unknown) {
       throw fail('UsernameExistsException', 'User already exists');
     }
     await tx.insertUser(user);
-    return storeNewCode(ctx, tx, user, 'signup');
+    return storeNewCode(ctx, tx, user, 'signup', meta);
   });
   // The account stays even if mailing fails; ResendConfirmationCode sends a new code.
   const details = await sendCode(ctx, mail);
@@ -203,7 +208,7 @@ export async function confirmSignUp(ctx: PoolContext, input: unknown) {
   return {};
 }
 
-export async function resendConfirmationCode(ctx: PoolContext, input: unknown) {
+export async function resendConfirmationCode(ctx: PoolContext, input: unknown, meta: RequestMeta) {
   const o = asInput(input);
   const clientId = required(o, 'ClientId', RULES.clientId);
   const username = required(o, 'Username', RULES.username);
@@ -216,7 +221,7 @@ export async function resendConfirmationCode(ctx: PoolContext, input: unknown) {
     if (user.status === 'CONFIRMED') {
       throw fail('InvalidParameterException', 'User is already confirmed.');
     }
-    return storeNewCode(ctx, tx, user, 'signup');
+    return storeNewCode(ctx, tx, user, 'signup', meta);
   });
   return { CodeDeliveryDetails: await sendCode(ctx, mail) };
 }
@@ -236,11 +241,11 @@ export function attributesOf(user: UserRecord): { Name: string; Value: string }[
 export async function getUser(ctx: PoolContext, input: unknown) {
   const o = asInput(input);
   const claims = await verifyAccessToken(ctx, accessToken(o));
-  const { user } = await write(ctx, (tx) => tokenUser(tx, claims));
+  const { user } = await read(ctx, (tx) => tokenUser(tx, claims));
   return { Username: user.username, UserAttributes: attributesOf(user) };
 }
 
-export async function updateUserAttributes(ctx: PoolContext, input: unknown) {
+export async function updateUserAttributes(ctx: PoolContext, input: unknown, meta: RequestMeta) {
   const o = asInput(input);
   const token = accessToken(o);
   const changes = checkWritableAttributes(attributeList(o, 'UserAttributes', true));
@@ -268,7 +273,7 @@ export async function updateUserAttributes(ctx: PoolContext, input: unknown) {
     }
     const updated = { ...user, attributes, updatedAt: ctx.now() };
     await tx.updateUser(updated);
-    return emailChanged ? storeNewCode(ctx, tx, updated, 'verify:email') : undefined;
+    return emailChanged ? storeNewCode(ctx, tx, updated, 'verify:email', meta) : undefined;
   });
   if (!mail) return {};
   return { CodeDeliveryDetailsList: [await sendCode(ctx, mail)] };
@@ -297,7 +302,11 @@ function verifiableAttribute(o: Input): 'email' {
   return name;
 }
 
-export async function getUserAttributeVerificationCode(ctx: PoolContext, input: unknown) {
+export async function getUserAttributeVerificationCode(
+  ctx: PoolContext,
+  input: unknown,
+  meta: RequestMeta,
+) {
   const o = asInput(input);
   const token = accessToken(o);
   verifiableAttribute(o);
@@ -305,7 +314,7 @@ export async function getUserAttributeVerificationCode(ctx: PoolContext, input: 
   const claims = await verifyAccessToken(ctx, token);
   const mail = await write(ctx, async (tx) => {
     const { user } = await tokenUser(tx, claims);
-    return storeNewCode(ctx, tx, user, 'verify:email');
+    return storeNewCode(ctx, tx, user, 'verify:email', meta);
   });
   return { CodeDeliveryDetails: await sendCode(ctx, mail) };
 }

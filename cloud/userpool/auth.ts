@@ -4,6 +4,7 @@ import {
   CommitThenFail,
   fail,
   randomToken,
+  read,
   sha256,
   USER_NOT_FOUND,
   write,
@@ -28,7 +29,7 @@ import {
   sessionKey,
   signatureMatches,
   validClientValue,
-  validTimestamp,
+  parseTimestamp,
 } from './srp.ts';
 import type {
   ChallengeKind,
@@ -45,6 +46,8 @@ import type {
 export const TOKEN_VALIDITY_S = 3600;
 /** How long a challenge waits for its answer. */
 export const CHALLENGE_MS = 3 * 60 * 1000;
+/** How far a password claim's TIMESTAMP may be from the server's clock. */
+export const CLAIM_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 const AUTH_FLOWS = [
   'USER_SRP_AUTH',
@@ -100,10 +103,20 @@ function clientValue(map: Map<string, string>): bigint {
   return A;
 }
 
-function timestamp(map: Map<string, string>): string {
+/**
+ * The signed TIMESTAMP of a password claim: well formed and near the server's clock, so that a
+ * claim cannot be prepared long before (or after) its challenge.
+ */
+function timestamp(ctx: PoolContext, map: Map<string, string>): string {
   const text = param(map, 'TIMESTAMP');
-  if (!validTimestamp(text)) {
+  const at = parseTimestamp(text);
+  if (at === undefined) {
     throw invalid('TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
+  }
+  if (Math.abs(at - ctx.now()) > CLAIM_CLOCK_SKEW_MS) {
+    throw invalid(
+      `TIMESTAMP is more than ${CLAIM_CLOCK_SKEW_MS / 60_000} minutes away from the server's clock.`,
+    );
   }
   return text;
 }
@@ -349,10 +362,10 @@ export async function initiateAuth(ctx: PoolContext, input: unknown, meta: Reque
     case 'REFRESH_TOKEN':
       return refreshTokenAuth(ctx, clientId, params);
     case 'CUSTOM_AUTH':
-      await write(ctx, (tx) => appClient(ctx, tx, clientId));
+      await read(ctx, (tx) => appClient(ctx, tx, clientId));
       throw invalid('Custom auth lambda trigger is not configured for the user pool.');
     case 'USER_AUTH':
-      await write(ctx, (tx) => appClient(ctx, tx, clientId));
+      await read(ctx, (tx) => appClient(ctx, tx, clientId));
       throw invalid('USER_AUTH flow not enabled for this client');
     default:
       throw invalid('Initiate Auth method not supported.');
@@ -364,7 +377,7 @@ async function userSrpAuth(ctx: PoolContext, clientId: string, params: Map<strin
   const A = clientValue(params);
   // A DEVICE_KEY here is ignored: the device that counts is the one named in the
   // PASSWORD_VERIFIER answer, which the official client drops when told the device is gone.
-  const user = await write(ctx, async (tx) => {
+  const user = await read(ctx, async (tx) => {
     await appClient(ctx, tx, clientId);
     return signInUser(await tx.findUser(ctx.pool.id, username));
   });
@@ -401,7 +414,7 @@ async function userPasswordAuth(
   const username = param(params, 'USERNAME');
   const password = param(params, 'PASSWORD');
   const deviceKey = deviceKeyParam(params);
-  const user = await write(ctx, async (tx) => {
+  const user = await read(ctx, async (tx) => {
     await appClient(ctx, tx, clientId);
     return signInUser(await tx.findUser(ctx.pool.id, username));
   });
@@ -420,7 +433,7 @@ async function refreshTokenAuth(ctx: PoolContext, clientId: string, params: Map<
   const token = param(params, 'REFRESH_TOKEN');
   if (!RULES.token.pattern.test(token)) throw INVALID_REFRESH();
   // DEVICE_KEY may come (or be null): the session keeps the device it was made on.
-  const grant = await write(ctx, async (tx): Promise<Grant> => {
+  const grant = await read(ctx, async (tx): Promise<Grant> => {
     await appClient(ctx, tx, clientId);
     const session = await tx.findSessionByRefresh(sha256(token));
     if (!session || session.clientId !== clientId || session.expiresAt <= ctx.now()) {
@@ -454,7 +467,7 @@ export async function respondToAuthChallenge(ctx: PoolContext, input: unknown, m
       return devicePasswordVerifier(ctx, clientId, session, responses, meta);
     default:
       // No other challenge is ever issued by this pool.
-      await write(ctx, (tx) => appClient(ctx, tx, clientId));
+      await read(ctx, (tx) => appClient(ctx, tx, clientId));
       throw INVALID_SESSION();
   }
 }
@@ -466,12 +479,12 @@ interface Claim {
   timestamp: string;
 }
 
-function passwordClaim(responses: Map<string, string>): Claim {
+function passwordClaim(ctx: PoolContext, responses: Map<string, string>): Claim {
   return {
     username: param(responses, 'USERNAME'),
     secretBlock: param(responses, 'PASSWORD_CLAIM_SECRET_BLOCK'),
     signature: param(responses, 'PASSWORD_CLAIM_SIGNATURE'),
-    timestamp: timestamp(responses),
+    timestamp: timestamp(ctx, responses),
   };
 }
 
@@ -505,9 +518,9 @@ async function passwordVerifier(
   responses: Map<string, string>,
   meta: RequestMeta,
 ) {
-  const claim = passwordClaim(responses);
+  const claim = passwordClaim(ctx, responses);
   const given = deviceKeyParam(responses);
-  const { challenge, user } = await write(ctx, async (tx) => {
+  const { challenge, user } = await read(ctx, async (tx) => {
     const client = await appClient(ctx, tx, clientId);
     const challenge = await findChallenge(
       ctx,
@@ -551,7 +564,7 @@ async function deviceSrpAuth(
   const deviceKey = param(responses, 'DEVICE_KEY');
   const A = clientValue(responses);
   if (!session) throw invalid('Missing required parameter Session');
-  const { challenge, user, device } = await write(ctx, async (tx) => {
+  const { challenge, user, device } = await read(ctx, async (tx) => {
     const client = await appClient(ctx, tx, clientId);
     const challenge = await findChallenge(ctx, tx, 'DEVICE_SRP_AUTH', client, session);
     const user = signInUser(await tx.getUser(challenge.sub));
@@ -599,9 +612,9 @@ async function devicePasswordVerifier(
   responses: Map<string, string>,
   meta: RequestMeta,
 ) {
-  const claim = passwordClaim(responses);
+  const claim = passwordClaim(ctx, responses);
   const deviceKey = param(responses, 'DEVICE_KEY');
-  const { challenge, user, device } = await write(ctx, async (tx) => {
+  const { challenge, user, device } = await read(ctx, async (tx) => {
     const client = await appClient(ctx, tx, clientId);
     const challenge = await findChallenge(
       ctx,

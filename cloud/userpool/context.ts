@@ -1,4 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { CloudLimits } from '../config.ts';
+import type { RateLimiter } from '../db/rate-limits.ts';
+import { clientKey } from '../http/client-key.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { issueCode, maskEmail, newCode } from './codes.ts';
@@ -23,6 +26,9 @@ export interface PoolContext {
   signer: TokenSigner;
   mailer: Mailer;
   codeKey: Buffer;
+  /** Counts the mails with codes, per address and per client. */
+  rates: RateLimiter;
+  limits: CloudLimits;
   now(): number;
 }
 
@@ -50,6 +56,15 @@ export async function write<T>(
   const result = await ctx.store.transaction(body);
   if (result instanceof CommitThenFail) throw result.error;
   return result;
+}
+
+/**
+ * Reads without a transaction, for an operation (or its first step) that writes nothing: no
+ * write lock, so reads never queue behind one another. A later step that writes on the strength
+ * of what was read reads it again inside its transaction.
+ */
+export function read<T>(ctx: PoolContext, body: (store: UserPoolTx) => Promise<T>): Promise<T> {
+  return body(ctx.store);
 }
 
 export function sha256(text: string): string {
@@ -142,14 +157,36 @@ export interface PendingMail {
   code: string;
 }
 
-/** Stores a fresh code for the user (replacing the previous one) and describes its delivery. */
+export const LIMIT_EXCEEDED = () =>
+  fail('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
+
+/**
+ * Stores a fresh code for the user (replacing the previous one) and describes its delivery.
+ * Refused with LimitExceededException when the address or the asking client has had its mails
+ * of the window; the transaction then rolls back, so a refused request changes nothing.
+ */
 export async function storeNewCode(
   ctx: PoolContext,
   tx: UserPoolTx,
   user: UserRecord,
   purpose: CodePurpose,
+  meta: RequestMeta,
 ): Promise<PendingMail> {
   const to = user.attributes.email;
+  const { mailPerAddress, mailPerClient, mailWindowMs: windowMs } = ctx.limits;
+  const allowed = await ctx.rates.take([
+    {
+      scope: 'mail:address',
+      key: to.toLowerCase(),
+      limit: { max: mailPerAddress, windowMs },
+    },
+    {
+      scope: 'mail:client',
+      key: clientKey(meta.sourceIp),
+      limit: { max: mailPerClient, windowMs },
+    },
+  ]);
+  if (!allowed) throw LIMIT_EXCEEDED();
   const code = newCode();
   const previous = await tx.getCode(user.sub, purpose);
   await tx.putCode(

@@ -1,4 +1,4 @@
-import { fail, tokenUser, verifyAccessToken, write, type PoolContext } from './context.ts';
+import { fail, read, tokenUser, verifyAccessToken, write, type PoolContext } from './context.ts';
 import {
   asInput,
   invalid,
@@ -91,7 +91,7 @@ export async function getDevice(ctx: PoolContext, input: unknown) {
   const o = asInput(input);
   const deviceKey = required(o, 'DeviceKey', RULES.deviceKey);
   const claims = await verifyAccessToken(ctx, required(o, 'AccessToken', RULES.token));
-  const device = await write(ctx, async (tx) => {
+  const device = await read(ctx, async (tx) => {
     const { user } = await tokenUser(tx, claims);
     return ownDevice(tx, user.sub, deviceKey);
   });
@@ -104,7 +104,7 @@ export async function listDevices(ctx: PoolContext, input: unknown) {
   const limit = optionalInteger(o, 'Limit', 0, 60) || 60;
   const after = optional(o, 'PaginationToken', RULES.paginationToken);
   const claims = await verifyAccessToken(ctx, token);
-  const devices = await write(ctx, async (tx) => {
+  const devices = await read(ctx, async (tx) => {
     const { user } = await tokenUser(tx, claims);
     return tx.listDevices(user.sub, limit + 1, after);
   });

@@ -1,5 +1,6 @@
-import type { Deployment } from '../config.ts';
+import type { CloudLimits, Deployment } from '../config.ts';
 import { loadServerKey } from '../db/keys.ts';
+import type { RateLimiter } from '../db/rate-limits.ts';
 import type { Db } from '../db/sqlite.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
@@ -8,7 +9,7 @@ import { initiateAuth, respondToAuthChallenge } from './auth.ts';
 import type { PoolContext, RequestMeta } from './context.ts';
 import * as devices from './devices.ts';
 import { CUSTOM_ATTRIBUTES } from './schema.ts';
-import { SqliteUserPoolStore } from './sqlite-store.ts';
+import { createSqliteUserPoolStore } from './sqlite-store.ts';
 import type { PoolRecord, UserPoolStore } from './store.ts';
 import { TokenSigner } from './tokens.ts';
 
@@ -30,6 +31,8 @@ export interface UserPoolOptions {
   now?: () => number;
   /** Another storage than the SQLite tables in `db`. */
   store?: UserPoolStore;
+  rates: RateLimiter;
+  limits: CloudLimits;
 }
 
 const REFRESH_TOKEN_VALIDITY_MS = 30 * 24 * 60 * 60 * 1000;
@@ -92,7 +95,7 @@ async function provision(
 
 export async function createUserPool(opts: UserPoolOptions): Promise<UserPool> {
   const now = opts.now ?? Date.now;
-  const store = opts.store ?? new SqliteUserPoolStore(opts.db);
+  const store = opts.store ?? createSqliteUserPoolStore(opts.db);
   const pool = await provision(store, opts.deployment, now());
   const issuer = `https://cognito-idp.${pool.region}.amazonaws.com/${pool.id}`;
   const ctx: PoolContext = {
@@ -103,6 +106,8 @@ export async function createUserPool(opts: UserPoolOptions): Promise<UserPool> {
     signer: await TokenSigner.open(opts.dataDir),
     mailer: opts.mailer,
     codeKey: loadServerKey(opts.dataDir, 'userpool-codes'),
+    rates: opts.rates,
+    limits: opts.limits,
     now,
   };
   return {

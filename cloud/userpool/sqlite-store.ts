@@ -1,5 +1,5 @@
 import type { Db } from '../db/sqlite.ts';
-import { transactionsFor } from '../db/transaction.ts';
+import { transactionalStore } from '../db/transaction.ts';
 import type {
   ChallengeRecord,
   ClientRecord,
@@ -200,42 +200,107 @@ function sessionFromRow(r: Row): SessionRecord {
   };
 }
 
-/** The user pool's tables (prefix up_) in the cloud's shared SQLite database. */
-export class SqliteUserPoolStore implements UserPoolStore {
-  private readonly tx: UserPoolTx;
+/** Every statement of the store, prepared once when the store is made. */
+function prepare(db: Db) {
+  const q = (sql: string) => db.prepare(sql);
+  return {
+    putPool: q(
+      `INSERT INTO up_pools (id, name, region, settings, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET settings = excluded.settings`,
+    ),
+    getPool: q('SELECT * FROM up_pools WHERE id = ?'),
+    putClient: q(
+      `INSERT INTO up_clients (client_id, pool_id, name, refresh_token_validity, created_at)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT (client_id) DO UPDATE SET pool_id = excluded.pool_id`,
+    ),
+    getClient: q('SELECT * FROM up_clients WHERE client_id = ?'),
+    findUser: q('SELECT * FROM up_users WHERE pool_id = ? AND username_key = ?'),
+    getUser: q('SELECT * FROM up_users WHERE sub = ?'),
+    findByVerifiedEmail: q('SELECT * FROM up_users WHERE pool_id = ? AND verified_email = ?'),
+    insertUser: q(
+      `INSERT INTO up_users (sub, pool_id, username, username_key, status, enabled, salt,
+         verifier, attributes, verified_email, created_at, updated_at)
+       VALUES (@sub, @pool_id, @username, @username_key, @status, @enabled, @salt,
+         @verifier, @attributes, @verified_email, @created_at, @updated_at)`,
+    ),
+    updateUser: q(
+      `UPDATE up_users SET username = @username, username_key = @username_key,
+         status = @status, enabled = @enabled, salt = @salt, verifier = @verifier,
+         attributes = @attributes, verified_email = @verified_email,
+         updated_at = @updated_at
+       WHERE sub = @sub`,
+    ),
+    deleteUser: q('DELETE FROM up_users WHERE sub = ?'),
+    getCode: q('SELECT * FROM up_codes WHERE sub = ? AND purpose = ?'),
+    putCode: q(
+      `INSERT INTO up_codes (sub, purpose, code_hash, destination, expires_at,
+         failed_attempts, locked_until) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (sub, purpose) DO UPDATE SET code_hash = excluded.code_hash,
+         destination = excluded.destination, expires_at = excluded.expires_at,
+         failed_attempts = excluded.failed_attempts, locked_until = excluded.locked_until`,
+    ),
+    deleteCode: q('DELETE FROM up_codes WHERE sub = ? AND purpose = ?'),
+    deleteExpiredChallenges: q('DELETE FROM up_challenges WHERE expires_at <= ?'),
+    insertChallenge: q(
+      `INSERT INTO up_challenges (session_hash, secret_hash, kind, client_id, sub, data,
+         expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    challengeBySession: q('SELECT * FROM up_challenges WHERE session_hash = ?'),
+    challengeBySecret: q('SELECT * FROM up_challenges WHERE secret_hash = ?'),
+    deleteChallenge: q('DELETE FROM up_challenges WHERE session_hash = ?'),
+    deleteUnconfirmedDevices: q(
+      'DELETE FROM up_devices WHERE sub = ? AND verifier IS NULL AND created_at <= ?',
+    ),
+    insertDevice: q(
+      `INSERT INTO up_devices (device_key, sub, group_key, name, salt, verifier, remembered,
+         last_ip, created_at, updated_at, last_authenticated_at)
+       VALUES (@device_key, @sub, @group_key, @name, @salt, @verifier, @remembered,
+         @last_ip, @created_at, @updated_at, @last_authenticated_at)`,
+    ),
+    getDevice: q('SELECT * FROM up_devices WHERE device_key = ?'),
+    updateDevice: q(
+      `UPDATE up_devices SET name = @name, salt = @salt, verifier = @verifier,
+         remembered = @remembered, last_ip = @last_ip, updated_at = @updated_at,
+         last_authenticated_at = @last_authenticated_at
+       WHERE device_key = @device_key`,
+    ),
+    deleteDevice: q('DELETE FROM up_devices WHERE device_key = ?'),
+    listDevices: q(
+      `SELECT * FROM up_devices WHERE sub = ? AND verifier IS NOT NULL AND device_key > ?
+       ORDER BY device_key LIMIT ?`,
+    ),
+    deleteExpiredSessions: q('DELETE FROM up_sessions WHERE expires_at <= ?'),
+    insertSession: q(
+      `INSERT INTO up_sessions (origin_jti, sub, client_id, device_key, refresh_hash,
+         auth_time, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    getSession: q('SELECT * FROM up_sessions WHERE origin_jti = ?'),
+    sessionByRefresh: q('SELECT * FROM up_sessions WHERE refresh_hash = ?'),
+    revokeSession: q(
+      'UPDATE up_sessions SET revoked_at = ? WHERE origin_jti = ? AND revoked_at IS NULL',
+    ),
+    revokeUserSessions: q(
+      'UPDATE up_sessions SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL',
+    ),
+  };
+}
 
-  constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
-    this.tx = this.operations();
-  }
+type Statements = ReturnType<typeof prepare>;
 
-  transaction<T>(body: (tx: UserPoolTx) => Promise<T>): Promise<T> {
-    return transactionsFor(this.db).run(() => body(this.tx));
-  }
-
-  private operations(): UserPoolTx {
-    const db = this.db;
-    const one = (sql: string, ...params: unknown[]) =>
-      db.prepare(sql).get(...params) as Row | undefined;
-    const all = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as Row[];
-    const run = (sql: string, ...params: unknown[]) => {
-      db.prepare(sql).run(...params);
-    };
-
-    return {
-      async putPool(p: PoolRecord) {
-        run(
-          `INSERT INTO up_pools (id, name, region, settings, created_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET settings = excluded.settings`,
-          p.id,
-          p.name,
-          p.region,
-          JSON.stringify(p.settings),
-          p.createdAt,
-        );
-      },
-      async getPool(id) {
-        const r = one('SELECT * FROM up_pools WHERE id = ?', id);
+/**
+ * The store's operations over the prepared statements. `run` decides when a statement runs:
+ * at once inside a transaction, or, for a read outside one, once no transaction is open.
+ */
+function operations(st: Statements, run: <T>(statement: () => T) => Promise<T>): UserPoolTx {
+  const one = (row: unknown) => row as Row | undefined;
+  return {
+    putPool: (p: PoolRecord) =>
+      run(() => {
+        st.putPool.run(p.id, p.name, p.region, JSON.stringify(p.settings), p.createdAt);
+      }),
+    getPool: (id) =>
+      run(() => {
+        const r = one(st.getPool.get(id));
         return r
           ? {
               id: r.id as string,
@@ -245,20 +310,14 @@ export class SqliteUserPoolStore implements UserPoolStore {
               createdAt: r.created_at as number,
             }
           : undefined;
-      },
-      async putClient(c: ClientRecord) {
-        run(
-          `INSERT INTO up_clients (client_id, pool_id, name, refresh_token_validity, created_at)
-           VALUES (?, ?, ?, ?, ?) ON CONFLICT (client_id) DO UPDATE SET pool_id = excluded.pool_id`,
-          c.clientId,
-          c.poolId,
-          c.name,
-          c.refreshTokenValidity,
-          c.createdAt,
-        );
-      },
-      async getClient(clientId) {
-        const r = one('SELECT * FROM up_clients WHERE client_id = ?', clientId);
+      }),
+    putClient: (c: ClientRecord) =>
+      run(() => {
+        st.putClient.run(c.clientId, c.poolId, c.name, c.refreshTokenValidity, c.createdAt);
+      }),
+    getClient: (clientId) =>
+      run(() => {
+        const r = one(st.getClient.get(clientId));
         return r
           ? {
               clientId: r.client_id as string,
@@ -268,59 +327,43 @@ export class SqliteUserPoolStore implements UserPoolStore {
               createdAt: r.created_at as number,
             }
           : undefined;
-      },
+      }),
 
-      async findUser(poolId, username) {
-        const r = one(
-          'SELECT * FROM up_users WHERE pool_id = ? AND username_key = ?',
-          poolId,
-          username.toLowerCase(),
-        );
+    findUser: (poolId, username) =>
+      run(() => {
+        const r = one(st.findUser.get(poolId, username.toLowerCase()));
         return r ? userFromRow(r) : undefined;
-      },
-      async getUser(sub) {
-        const r = one('SELECT * FROM up_users WHERE sub = ?', sub);
+      }),
+    getUser: (sub) =>
+      run(() => {
+        const r = one(st.getUser.get(sub));
         return r ? userFromRow(r) : undefined;
-      },
-      async findByVerifiedEmail(poolId, email) {
-        return all(
-          'SELECT * FROM up_users WHERE pool_id = ? AND verified_email = ?',
-          poolId,
-          email.toLowerCase(),
-        ).map(userFromRow);
-      },
-      async insertUser(u) {
-        db.prepare(
-          `INSERT INTO up_users (sub, pool_id, username, username_key, status, enabled, salt,
-             verifier, attributes, verified_email, created_at, updated_at)
-           VALUES (@sub, @pool_id, @username, @username_key, @status, @enabled, @salt,
-             @verifier, @attributes, @verified_email, @created_at, @updated_at)`,
-        ).run(userParams(u));
-      },
-      async updateUser(u) {
-        db.prepare(
-          `UPDATE up_users SET username = @username, username_key = @username_key,
-             status = @status, enabled = @enabled, salt = @salt, verifier = @verifier,
-             attributes = @attributes, verified_email = @verified_email,
-             updated_at = @updated_at
-           WHERE sub = @sub`,
-        ).run(userParams(u));
-      },
-      async deleteUser(sub) {
-        run('DELETE FROM up_users WHERE sub = ?', sub);
-      },
+      }),
+    findByVerifiedEmail: (poolId, email) =>
+      run(() =>
+        (st.findByVerifiedEmail.all(poolId, email.toLowerCase()) as Row[]).map(userFromRow),
+      ),
+    insertUser: (u) =>
+      run(() => {
+        st.insertUser.run(userParams(u));
+      }),
+    updateUser: (u) =>
+      run(() => {
+        st.updateUser.run(userParams(u));
+      }),
+    deleteUser: (sub) =>
+      run(() => {
+        st.deleteUser.run(sub);
+      }),
 
-      async getCode(sub, purpose) {
-        const r = one('SELECT * FROM up_codes WHERE sub = ? AND purpose = ?', sub, purpose);
+    getCode: (sub, purpose) =>
+      run(() => {
+        const r = one(st.getCode.get(sub, purpose));
         return r ? codeFromRow(r) : undefined;
-      },
-      async putCode(c) {
-        run(
-          `INSERT INTO up_codes (sub, purpose, code_hash, destination, expires_at,
-             failed_attempts, locked_until) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (sub, purpose) DO UPDATE SET code_hash = excluded.code_hash,
-             destination = excluded.destination, expires_at = excluded.expires_at,
-             failed_attempts = excluded.failed_attempts, locked_until = excluded.locked_until`,
+      }),
+    putCode: (c) =>
+      run(() => {
+        st.putCode.run(
           c.sub,
           c.purpose,
           c.codeHash,
@@ -329,16 +372,16 @@ export class SqliteUserPoolStore implements UserPoolStore {
           c.failedAttempts,
           c.lockedUntil,
         );
-      },
-      async deleteCode(sub, purpose) {
-        run('DELETE FROM up_codes WHERE sub = ? AND purpose = ?', sub, purpose);
-      },
+      }),
+    deleteCode: (sub, purpose) =>
+      run(() => {
+        st.deleteCode.run(sub, purpose);
+      }),
 
-      async insertChallenge(c, now) {
-        run('DELETE FROM up_challenges WHERE expires_at <= ?', now);
-        run(
-          `INSERT INTO up_challenges (session_hash, secret_hash, kind, client_id, sub, data,
-             expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    insertChallenge: (c, now) =>
+      run(() => {
+        st.deleteExpiredChallenges.run(now);
+        st.insertChallenge.run(
           c.sessionHash,
           c.secretHash,
           c.kind,
@@ -347,63 +390,47 @@ export class SqliteUserPoolStore implements UserPoolStore {
           JSON.stringify(c.data),
           c.expiresAt,
         );
-      },
-      async findChallenge(by) {
+      }),
+    findChallenge: (by) =>
+      run(() => {
         const r = by.sessionHash
-          ? one('SELECT * FROM up_challenges WHERE session_hash = ?', by.sessionHash)
+          ? one(st.challengeBySession.get(by.sessionHash))
           : by.secretHash
-            ? one('SELECT * FROM up_challenges WHERE secret_hash = ?', by.secretHash)
+            ? one(st.challengeBySecret.get(by.secretHash))
             : undefined;
         return r ? challengeFromRow(r) : undefined;
-      },
-      async deleteChallenge(sessionHash) {
-        run('DELETE FROM up_challenges WHERE session_hash = ?', sessionHash);
-      },
+      }),
+    deleteChallenge: (sessionHash) =>
+      run(() => {
+        st.deleteChallenge.run(sessionHash);
+      }),
 
-      async insertDevice(d) {
+    insertDevice: (d) =>
+      run(() => {
         // A device whose confirmation never came is dropped after a day.
-        run(
-          'DELETE FROM up_devices WHERE sub = ? AND verifier IS NULL AND created_at <= ?',
-          d.sub,
-          d.createdAt - UNCONFIRMED_DEVICE_MS,
-        );
-        db.prepare(
-          `INSERT INTO up_devices (device_key, sub, group_key, name, salt, verifier, remembered,
-             last_ip, created_at, updated_at, last_authenticated_at)
-           VALUES (@device_key, @sub, @group_key, @name, @salt, @verifier, @remembered,
-             @last_ip, @created_at, @updated_at, @last_authenticated_at)`,
-        ).run(deviceParams(d));
-      },
-      async getDevice(deviceKey) {
-        const r = one('SELECT * FROM up_devices WHERE device_key = ?', deviceKey);
+        st.deleteUnconfirmedDevices.run(d.sub, d.createdAt - UNCONFIRMED_DEVICE_MS);
+        st.insertDevice.run(deviceParams(d));
+      }),
+    getDevice: (deviceKey) =>
+      run(() => {
+        const r = one(st.getDevice.get(deviceKey));
         return r ? deviceFromRow(r) : undefined;
-      },
-      async updateDevice(d) {
-        db.prepare(
-          `UPDATE up_devices SET name = @name, salt = @salt, verifier = @verifier,
-             remembered = @remembered, last_ip = @last_ip, updated_at = @updated_at,
-             last_authenticated_at = @last_authenticated_at
-           WHERE device_key = @device_key`,
-        ).run(deviceParams(d));
-      },
-      async deleteDevice(deviceKey) {
-        run('DELETE FROM up_devices WHERE device_key = ?', deviceKey);
-      },
-      async listDevices(sub, limit, afterKey) {
-        return all(
-          `SELECT * FROM up_devices WHERE sub = ? AND verifier IS NOT NULL AND device_key > ?
-           ORDER BY device_key LIMIT ?`,
-          sub,
-          afterKey ?? '',
-          limit,
-        ).map(deviceFromRow);
-      },
+      }),
+    updateDevice: (d) =>
+      run(() => {
+        st.updateDevice.run(deviceParams(d));
+      }),
+    deleteDevice: (deviceKey) =>
+      run(() => {
+        st.deleteDevice.run(deviceKey);
+      }),
+    listDevices: (sub, limit, afterKey) =>
+      run(() => (st.listDevices.all(sub, afterKey ?? '', limit) as Row[]).map(deviceFromRow)),
 
-      async insertSession(s) {
-        run('DELETE FROM up_sessions WHERE expires_at <= ?', s.createdAt);
-        run(
-          `INSERT INTO up_sessions (origin_jti, sub, client_id, device_key, refresh_hash,
-             auth_time, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    insertSession: (s) =>
+      run(() => {
+        st.deleteExpiredSessions.run(s.createdAt);
+        st.insertSession.run(
           s.originJti,
           s.sub,
           s.clientId,
@@ -414,25 +441,38 @@ export class SqliteUserPoolStore implements UserPoolStore {
           s.expiresAt,
           s.revokedAt,
         );
-      },
-      async getSession(originJti) {
-        const r = one('SELECT * FROM up_sessions WHERE origin_jti = ?', originJti);
+      }),
+    getSession: (originJti) =>
+      run(() => {
+        const r = one(st.getSession.get(originJti));
         return r ? sessionFromRow(r) : undefined;
-      },
-      async findSessionByRefresh(refreshHash) {
-        const r = one('SELECT * FROM up_sessions WHERE refresh_hash = ?', refreshHash);
+      }),
+    findSessionByRefresh: (refreshHash) =>
+      run(() => {
+        const r = one(st.sessionByRefresh.get(refreshHash));
         return r ? sessionFromRow(r) : undefined;
-      },
-      async revokeSession(originJti, at) {
-        run(
-          'UPDATE up_sessions SET revoked_at = ? WHERE origin_jti = ? AND revoked_at IS NULL',
-          at,
-          originJti,
-        );
-      },
-      async revokeUserSessions(sub, at) {
-        run('UPDATE up_sessions SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL', at, sub);
-      },
-    };
-  }
+      }),
+    revokeSession: (originJti, at) =>
+      run(() => {
+        st.revokeSession.run(at, originJti);
+      }),
+    revokeUserSessions: (sub, at) =>
+      run(() => {
+        st.revokeUserSessions.run(at, sub);
+      }),
+  };
+}
+
+/**
+ * The user pool's tables (prefix up_) in the cloud's shared SQLite database. Writes go through
+ * `transaction` (BEGIN IMMEDIATE); reads use the store's own operations, which take no lock and
+ * only wait while a transaction is open on the shared connection.
+ */
+export function createSqliteUserPoolStore(db: Db): UserPoolStore {
+  db.exec(SCHEMA);
+  const st = prepare(db);
+  return transactionalStore<UserPoolStore>(db, (run, transaction) => ({
+    ...operations(st, run),
+    transaction,
+  }));
 }

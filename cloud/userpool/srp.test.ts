@@ -1,16 +1,19 @@
 import * as cognito from 'amazon-cognito-identity-js';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   hexToBigInt,
+  modPow,
+  N,
   newSalt,
   padHex,
   passwordMatches,
   passwordVerifier,
+  powN,
   serverChallenge,
   sessionKey,
   signatureMatches,
-  validTimestamp,
+  parseTimestamp,
 } from './srp.ts';
 
 /** The client's own SRP helper (exported by the library, though not in its typings). */
@@ -233,20 +236,40 @@ describe('SRP against the official client helper', () => {
   });
 });
 
-describe('validTimestamp', () => {
-  it('accepts what the client writes', () => {
-    expect(validTimestamp(new DateHelper().getNowString())).toBe(true);
+describe('powN', () => {
+  const random = (bytes: number) => hexToBigInt(randomBytes(bytes).toString('hex'));
+  it.each<[string, bigint, bigint]>([
+    ['a 3072-bit base, a 256-bit exponent', random(384) % N, random(32)],
+    ['the generator', 2n, random(32)],
+    ['exponent 1', 12345n, 1n],
+    ['exponent 0', 12345n, 0n],
+    ['base 0', 0n, 5n],
+    ['base 1', 1n, random(32)],
+    ['base N - 1', N - 1n, 3n],
+    ['base N - 2', N - 2n, 3n],
+    ['a base above N', N + 7n, 3n],
+  ])('agrees with plain BigInt arithmetic for %s', (_, base, exponent) => {
+    expect(powN(base, exponent)).toBe(modPow(base, exponent, N));
+  });
+});
+
+describe('parseTimestamp', () => {
+  it('reads what the client writes as the moment it was written', () => {
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    const at = parseTimestamp(new DateHelper().getNowString());
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Date.now());
   });
 
   it.each([
-    ['Tue May 7 00:09:40 UTC 2025', true],
-    ['Sun Dec 31 23:59:59 UTC 2023', true],
-    ['Tue May 07 00:09:40 UTC 2025', false],
-    ['Tue May 7 0:09:40 UTC 2025', false],
-    ['Tue May 7 00:09:40 GMT 2025', false],
-    ['Dienstag Mai 7 00:09:40 UTC 2025', false],
-    ['Tue May 7 24:00:00 UTC 2025', false],
-  ])('%s → %s', (text, ok) => {
-    expect(validTimestamp(text)).toBe(ok);
+    ['Tue May 7 00:09:40 UTC 2025', Date.parse('2025-05-07T00:09:40Z')],
+    ['Sun Dec 31 23:59:59 UTC 2023', Date.parse('2023-12-31T23:59:59Z')],
+    ['Tue May 07 00:09:40 UTC 2025', undefined],
+    ['Tue May 7 0:09:40 UTC 2025', undefined],
+    ['Tue May 7 00:09:40 GMT 2025', undefined],
+    ['Dienstag Mai 7 00:09:40 UTC 2025', undefined],
+    ['Tue May 7 24:00:00 UTC 2025', undefined],
+  ])('%s → %s', (text, at) => {
+    expect(parseTimestamp(text)).toBe(at);
   });
 });

@@ -1,4 +1,10 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createDiffieHellman,
+  createHash,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
 
 /**
  * The server half of the SRP-6a variant that amazon-cognito-identity-js speaks (3072-bit group,
@@ -30,6 +36,18 @@ export const g = 2n;
 /** Longest hex text of an integer below N. */
 const MAX_HEX = N_HEX.length;
 
+function toBytes(n: bigint): Buffer {
+  const hex = n.toString(16);
+  return Buffer.from(hex.length % 2 ? '0' + hex : hex, 'hex');
+}
+
+/**
+ * OpenSSL's modular exponentiation, reached through Diffie-Hellman over the group: the peer's
+ * key raised to the private key is exactly base^exponent mod N. It is several times faster than
+ * BigInt arithmetic and runs in constant time.
+ */
+const group = createDiffieHellman(Buffer.from(N_HEX, 'hex'), Buffer.from([2]));
+
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   let result = 1n;
   let b = base % modulus;
@@ -41,6 +59,20 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
     e >>= 1n;
   }
   return result;
+}
+
+/** base^exponent mod N; the BigInt form only where OpenSSL refuses a degenerate base. */
+export function powN(base: bigint, exponent: bigint): bigint {
+  const b = ((base % N) + N) % N;
+  if (b > 1n && b < N - 1n && exponent > 0n) {
+    try {
+      group.setPrivateKey(toBytes(exponent));
+      return BigInt('0x' + group.computeSecret(toBytes(b)).toString('hex'));
+    } catch {
+      // Falls through to the BigInt form.
+    }
+  }
+  return modPow(b, exponent, N);
 }
 
 /** Minimal even-length hex with a leading 00 when the top bit is set (positive values only). */
@@ -88,7 +120,7 @@ export function passwordVerifier(
   password: string,
   saltHex: string,
 ): string {
-  return modPow(g, privateValue(poolName, username, password, saltHex), N).toString(16);
+  return powN(g, privateValue(poolName, username, password, saltHex)).toString(16);
 }
 
 /** Whether a password matches a stored verifier (for flows that send the password itself). */
@@ -122,7 +154,7 @@ export function serverChallenge(verifierHex: string): ServerChallenge {
   const v = hexToBigInt(verifierHex);
   for (;;) {
     const b = hexToBigInt(randomBytes(32).toString('hex'));
-    const B = (k * v + modPow(g, b, N)) % N;
+    const B = (k * v + powN(g, b)) % N;
     if (B !== 0n) return { b: b.toString(16), B: B.toString(16) };
   }
 }
@@ -142,7 +174,7 @@ export function sessionKey(
   const u = hexToBigInt(hexHash(padHex(A) + padHex(B)));
   if (u === 0n) return undefined;
   const v = hexToBigInt(verifierHex);
-  const S = modPow((A * modPow(v, u, N)) % N, hexToBigInt(challenge.b), N);
+  const S = powN((A * powN(v, u)) % N, hexToBigInt(challenge.b));
   const prk = createHmac('sha256', Buffer.from(padHex(u), 'hex'))
     .update(Buffer.from(padHex(S), 'hex'))
     .digest();
@@ -185,7 +217,20 @@ const TIMESTAMP = new RegExp(
     '([01][0-9]|2[0-3]):([0-5][0-9]):([0-5][0-9]) UTC ([0-9]{4})$',
 );
 
-/** The client's TIMESTAMP, "ddd MMM D HH:mm:ss UTC YYYY" (day not zero-padded). */
-export function validTimestamp(text: string): boolean {
-  return TIMESTAMP.test(text);
+/**
+ * The client's TIMESTAMP, "ddd MMM D HH:mm:ss UTC YYYY" (day not zero-padded), in epoch
+ * milliseconds; undefined when it has another form.
+ */
+export function parseTimestamp(text: string): number | undefined {
+  const m = TIMESTAMP.exec(text);
+  if (!m) return undefined;
+  const [, , month, day, hh, mm, ss, year] = m;
+  return Date.UTC(
+    Number(year),
+    MONTHS.indexOf(month),
+    Number(day),
+    Number(hh),
+    Number(mm),
+    Number(ss),
+  );
 }

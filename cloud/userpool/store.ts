@@ -152,7 +152,12 @@ export interface UserPoolTx {
   revokeUserSessions(sub: string, at: number): Promise<void>;
 }
 
-export interface UserPoolStore {
+/**
+ * The store itself answers reads outside any transaction: each statement sees committed data
+ * only, and several reads in a row may see different commits. Whatever writes, or decides on
+ * what it read in order to write, goes through `transaction`.
+ */
+export interface UserPoolStore extends UserPoolTx {
   /** Runs `body` in one transaction; a throw rolls back everything it wrote. */
   transaction<T>(body: (tx: UserPoolTx) => Promise<T>): Promise<T>;
 }

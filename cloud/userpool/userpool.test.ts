@@ -1,3 +1,4 @@
+import * as cognito from 'amazon-cognito-identity-js';
 import {
   AuthenticationDetails,
   CognitoUser,
@@ -51,7 +52,15 @@ beforeEach(() => {
 
 afterEach(() => {
   globalThis.fetch = realFetch;
+  // Password claims carry the real time: the server's clock must come back to it.
+  cloud.clock.offsetMs = 0;
 });
+
+/** The TIMESTAMP the official client would sign now. */
+const nowTimestamp = () =>
+  new (
+    cognito as unknown as { DateHelper: new () => { getNowString(): string } }
+  ).DateHelper().getNowString();
 
 let counter = 0;
 function newAddress(): string {
@@ -348,6 +357,18 @@ describe('accounts through amazon-cognito-identity-js', () => {
     ).resolves.toBeTruthy();
   });
 
+  it('takes an e-mail attribute that differs from the user name only in case', async () => {
+    const email = newAddress();
+    const answer = await call('SignUp', {
+      ClientId: deployment.ClientId,
+      Username: email.toUpperCase(),
+      Password: PASSWORD,
+      UserAttributes: [{ Name: 'email', Value: email }],
+    });
+    expect(answer.status).toBe(200);
+    expect(readOutbox(cloud.dataDir).at(-1)?.to).toContain(email);
+  });
+
   it('deletes a user with everything of it; the address can sign up again', async () => {
     const email = newAddress();
     await signUpAndConfirm(email);
@@ -565,6 +586,21 @@ describe('tokens', () => {
   });
 });
 
+describe('password claims', () => {
+  it.each([
+    ['4 minutes behind the server', 4 * 60_000, undefined],
+    ['6 minutes behind the server', 6 * 60_000, 'InvalidParameterException'],
+    ['6 minutes ahead of the server', -6 * 60_000, 'InvalidParameterException'],
+  ])('answers a password claim whose TIMESTAMP is %s', async (_, offset, refusal) => {
+    const email = newAddress();
+    await signUpAndConfirm(email);
+    cloud.clock.advance(offset);
+    const login = authenticate(user(email, new MemoryStorage()));
+    if (refusal) await expectRefused(login, refusal);
+    else await expect(login).resolves.toBeTruthy();
+  });
+});
+
 describe('bad input', () => {
   const email = `bad.input.${Date.now()}@example.com`;
   const ok = {
@@ -610,6 +646,13 @@ describe('bad input', () => {
       () => ({ ...ok, Username: 'learner' }),
       'InvalidParameterException',
       /^Username should be an email\.$/,
+    ],
+    [
+      'SignUp with an e-mail attribute that is not the user name',
+      'SignUp',
+      () => ({ ...ok, UserAttributes: [{ Name: 'email', Value: 'squatter@example.net' }] }),
+      'InvalidParameterException',
+      /^The email attribute must be the user name\.$/,
     ],
     [
       'SignUp with an oversized user name',
@@ -697,7 +740,7 @@ describe('bad input', () => {
           USERNAME: email,
           PASSWORD_CLAIM_SECRET_BLOCK: 'AAAA',
           PASSWORD_CLAIM_SIGNATURE: 'AAAA',
-          TIMESTAMP: 'Tue May 7 00:09:40 UTC 2025',
+          TIMESTAMP: nowTimestamp(),
         },
       }),
       'NotAuthorizedException',
@@ -763,6 +806,7 @@ describe('bad input', () => {
     expect(
       await call('ResendConfirmationCode', { ClientId: deployment.ClientId, Username: email }),
     ).toMatchObject({ code: 'UserNotFoundException' });
+    expect(readOutbox(cloud.dataDir).filter((m) => m.to.includes('squatter'))).toEqual([]);
   });
 
   it('kept passwords, codes and tokens out of the request log and the database', async () => {

@@ -1,0 +1,162 @@
+// What the server benchmarks share: the cloud and the load generators in processes of their own,
+// measuring rounds of load, and printing a table of the figures.
+import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const WARMUP_MS = 1000;
+/** BENCH_MEASURE_MS shortens or lengthens each measurement. */
+export const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 5000);
+/** Load generators run in processes of their own, so that the clients' CPU is not the limit. */
+export const LOAD_PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+
+export function child(script: string, args: string[]): ChildProcess {
+  return fork(path.join(here, script), args, {
+    execArgv: [
+      '--import',
+      'tsx',
+      '--no-warnings',
+      // BENCH_PROFILE=<folder>: CPU profiles of the server, for finding where its time goes.
+      ...(process.env.BENCH_PROFILE && script === 'cloud-process.ts'
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
+    ],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+export function next<T>(proc: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (msg: { type: string } & T) => {
+      if (msg.type !== type) return;
+      proc.off('message', onMessage);
+      proc.off('exit', onExit);
+      resolve(msg);
+    };
+    const onExit = (code: number | null) =>
+      reject(new Error(`child exited (${code}) before "${type}"`));
+    proc.on('message', onMessage);
+    proc.once('exit', onExit);
+  });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export type Server = Awaited<ReturnType<typeof startServer>>;
+
+export async function startServer(dataDir: string) {
+  const proc = child('cloud-process.ts', [dataDir]);
+  const { url } = await next<{ url: string }>(proc, 'ready');
+  return {
+    url,
+    cpu: async () => {
+      proc.send({ type: 'cpu' });
+      return (await next<{ share: number }>(proc, 'cpu')).share;
+    },
+    stop: async () => {
+      proc.send({ type: 'stop' });
+      await new Promise((r) => proc.once('exit', r));
+    },
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export interface Row {
+  store: string;
+  clients: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  serverCpu: number;
+  errors: number;
+}
+
+/**
+ * Runs `clients` loops of `script` (a load generator answering the start/reset/stop/exit
+ * messages) spread over the load processes, and measures them after a warm-up.
+ */
+export async function measure(
+  server: Server,
+  script: string,
+  store: string,
+  clients: number,
+  extraArgs: (processIndex: number) => string[] = () => [],
+  processes = LOAD_PROCESSES,
+): Promise<Row> {
+  const procs = Math.min(processes, clients);
+  const loads = Array.from({ length: procs }, (_, i) =>
+    child(script, [
+      server.url,
+      String(Math.floor(clients / procs) + (i < clients % procs ? 1 : 0)),
+      ...extraArgs(i),
+    ]),
+  );
+  await Promise.all(loads.map((p) => next(p, 'ready')));
+  for (const p of loads) p.send({ type: 'start' });
+  await sleep(WARMUP_MS);
+  for (const p of loads) p.send({ type: 'reset' });
+  await server.cpu();
+  const started = performance.now();
+  await sleep(MEASURE_MS);
+  const results = loads.map((p) => next<{ latencies: number[]; errors: number }>(p, 'result'));
+  for (const p of loads) p.send({ type: 'stop' });
+  const elapsed = performance.now() - started;
+  const serverCpu = await server.cpu();
+  const all = await Promise.all(results);
+  for (const p of loads) p.send({ type: 'exit' });
+  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    store,
+    clients,
+    perSecond: latencies.length / (elapsed / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    serverCpu,
+    errors: all.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+export function printMachine(processes = LOAD_PROCESSES): void {
+  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  console.log(
+    `Machine: ${os.availableParallelism()} cores (${cpu}), Node ${process.version}; ` +
+      `server: one process; clients: ${processes} load processes; ${MEASURE_MS / 1000} s per row.`,
+  );
+}
+
+export function printTable(rows: Row[], clientsLabel: string, rateLabel: string): void {
+  // Server CPU per operation: what the server could do per core, whatever limits the clients.
+  const header = [
+    'store',
+    clientsLabel,
+    rateLabel,
+    'p50 ms',
+    'p99 ms',
+    'server CPU',
+    'CPU ms each',
+    'errors',
+  ];
+  const table = rows.map((r) => [
+    r.store,
+    String(r.clients),
+    fmt(r.perSecond, 0),
+    fmt(r.p50),
+    fmt(r.p99),
+    `${fmt(r.serverCpu * 100, 0)}%`,
+    fmt((r.serverCpu * 1000) / r.perSecond),
+    String(r.errors),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(header));
+  for (const t of table) console.log(line(t));
+}

@@ -1,0 +1,72 @@
+import type { Db } from './sqlite.ts';
+import { transactionsFor } from './transaction.ts';
+
+/** At most `max` uses per `windowMs` for one key (a sliding window). */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateUse {
+  /** What is counted, e.g. "mail:address"; each scope has its own limit. */
+  scope: string;
+  key: string;
+  limit: RateLimit;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS rate_uses (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rate_uses_by_key ON rate_uses (scope, key, at);
+CREATE INDEX IF NOT EXISTS rate_uses_by_time ON rate_uses (scope, at);
+`;
+
+/**
+ * Counts uses in the cloud's database, so that limits hold across restarts and a use taken
+ * inside a transaction goes away with it when that transaction is rolled back.
+ */
+export class RateLimiter {
+  private readonly count;
+  private readonly insert;
+  private readonly prune;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    db.exec(SCHEMA);
+    this.count = db.prepare<[string, string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM rate_uses WHERE scope = ? AND key = ? AND at > ?',
+    );
+    this.insert = db.prepare<[string, string, number]>(
+      'INSERT INTO rate_uses (scope, key, at) VALUES (?, ?, ?)',
+    );
+    // Bounded, so that no single request pays for a long backlog.
+    this.prune = db.prepare<[string, number]>(
+      `DELETE FROM rate_uses WHERE rowid IN
+         (SELECT rowid FROM rate_uses WHERE scope = ? AND at <= ? LIMIT 100)`,
+    );
+  }
+
+  /**
+   * Takes one use of every key if each is below its limit, and answers true; answers false and
+   * takes nothing if any key has reached its limit. Joins the open transaction when called
+   * from inside one.
+   */
+  take(uses: RateUse[]): Promise<boolean> {
+    return transactionsFor(this.db).outside(() => {
+      const now = this.now();
+      for (const u of uses) {
+        this.prune.run(u.scope, now - u.limit.windowMs);
+        if ((this.count.get(u.scope, u.key, now - u.limit.windowMs)?.n ?? 0) >= u.limit.max) {
+          return false;
+        }
+      }
+      for (const u of uses) this.insert.run(u.scope, u.key, now);
+      return true;
+    });
+  }
+}
