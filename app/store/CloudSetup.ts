@@ -6,7 +6,7 @@ import { debugLog } from '../shell/log';
 import { CloudContext } from './CloudContext';
 import { DatasetClient } from './DatasetClient';
 import { IdentityPoolCredentials, type IdentityParams } from './IdentityPoolCredentials';
-import type { KeyValueStorage } from './MemoryStorage';
+import type { KeyValueStorage } from './deviceStorage';
 
 /** Where the cloud clients go and where they keep things; the deployment's by default. */
 export interface CloudEnvironment {

@@ -68,11 +68,6 @@ function checkValue(key: string, value: unknown): asserts value is string {
   }
 }
 
-/** Runs `f` so that its synchronous throws become a rejection. */
-async function attempt<T>(f: () => Promise<T>): Promise<T> {
-  return f();
-}
-
 function fromRemote(r: _Record): RemoteRecord | undefined {
   if (!r.Key) return undefined;
   const modified = r.LastModifiedDate ?? new Date(0);
@@ -124,14 +119,12 @@ export class Dataset {
     return this.getRecord(key).then((r) => r?.value);
   }
 
-  getRecord(key: string): Promise<DatasetRecord | undefined> {
-    return attempt(async () => {
-      checkKey(key);
-      const r = await this.ctx.local.run('readonly', (records) =>
-        this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key),
-      );
-      return r && toPublic(r);
-    });
+  async getRecord(key: string): Promise<DatasetRecord | undefined> {
+    checkKey(key);
+    const r = await this.ctx.local.run('readonly', (records) =>
+      this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key),
+    );
+    return r && toPublic(r);
   }
 
   getAllRecords(): Promise<DatasetRecord[]> {
@@ -161,28 +154,24 @@ export class Dataset {
   }
 
   /** Tests every key, then every value, and writes them all in one transaction. */
-  putAll(values: Record<string, string>): Promise<void> {
-    return attempt(async () => {
-      const entries = Object.entries(values);
-      for (const [key] of entries) checkKey(key);
-      for (const [key, value] of entries) checkValue(key, value);
-      if (entries.length === 0) return;
-      const now = this.ctx.now();
-      await this.ctx.local.run('readwrite', async (records) => {
-        for (const [key, value] of entries) await this.write(records, key, value, now);
-      });
+  async putAll(values: Record<string, string>): Promise<void> {
+    const entries = Object.entries(values);
+    for (const [key] of entries) checkKey(key);
+    for (const [key, value] of entries) checkValue(key, value);
+    if (entries.length === 0) return;
+    const now = this.ctx.now();
+    await this.ctx.local.run('readwrite', async (records) => {
+      for (const [key, value] of entries) await this.write(records, key, value, now);
     });
   }
 
   /** Marks the record removed; the next synchronisation removes it in the cloud. */
-  remove(key: string): Promise<void> {
-    return attempt(async () => {
-      checkKey(key);
-      const now = this.ctx.now();
-      await this.ctx.local.run('readwrite', async (records) => {
-        const cur = await this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key);
-        if (cur) await this.write(records, key, '', now);
-      });
+  async remove(key: string): Promise<void> {
+    checkKey(key);
+    const now = this.ctx.now();
+    await this.ctx.local.run('readwrite', async (records) => {
+      const cur = await this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key);
+      if (cur) await this.write(records, key, '', now);
     });
   }
 
@@ -208,26 +197,19 @@ export class Dataset {
    * after its conflict was reported keeps that newer value (it is only rebased on
    * the cloud's sync count), so a resolution never undoes a later write.
    */
-  resolve(resolved: DatasetRecord[]): Promise<void> {
-    return attempt(async () => {
-      for (const r of resolved) checkKey(r.key);
-      const pending = this.ctx.local.pendingConflicts.get(this.chainKey);
-      await this.ctx.local.run('readwrite', async (records) => {
-        for (const r of resolved) {
-          const cur = await this.ctx.local.getRecord(
-            records,
-            this.boundIdentityId,
-            this.name,
-            r.key,
-          );
-          const reported = pending?.get(r.key);
-          if (reported !== undefined && cur?.modified && cur.value !== reported) {
-            await this.ctx.local.putRecord(records, { ...cur, syncCount: r.syncCount });
-          } else {
-            await this.ctx.local.putRecord(records, this.stored(r));
-          }
+  async resolve(resolved: DatasetRecord[]): Promise<void> {
+    for (const r of resolved) checkKey(r.key);
+    const pending = this.ctx.local.pendingConflicts.get(this.chainKey);
+    await this.ctx.local.run('readwrite', async (records) => {
+      for (const r of resolved) {
+        const cur = await this.ctx.local.getRecord(records, this.boundIdentityId, this.name, r.key);
+        const reported = pending?.get(r.key);
+        if (reported !== undefined && cur?.modified && cur.value !== reported) {
+          await this.ctx.local.putRecord(records, { ...cur, syncCount: r.syncCount });
+        } else {
+          await this.ctx.local.putRecord(records, this.stored(r));
         }
-      });
+      }
     });
   }
 

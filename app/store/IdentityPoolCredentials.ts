@@ -1,5 +1,5 @@
 import type { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
-import { deviceStorage, type KeyValueStorage } from './MemoryStorage';
+import { deviceStorage, type KeyValueStorage } from './deviceStorage';
 
 /** The parameter record of the credentials, in the identity pool's member names. */
 export interface IdentityParams {

@@ -4,7 +4,7 @@ import { CloudContext } from './CloudContext';
 import { CloudSetup } from './CloudSetup';
 import type { DatasetRecord } from './DatasetRecord';
 import { SyncConflict } from './SyncConflict';
-import { DATASET_DELETED, DATASETS_MERGED, SyncStore } from './SyncStore';
+import { DATASET_DELETED, DATASETS_MERGED, SyncStore, type LoginStateSource } from './SyncStore';
 import { installDoubles } from './testing/datasetDouble';
 
 function record(key: string, value: string, lastModified: number, syncCount = 1): DatasetRecord {
@@ -33,9 +33,9 @@ afterEach(() => {
   CloudContext.reset();
 });
 
-async function openStore() {
+async function openStore(loginService: LoginStateSource | null = null) {
   const doubles = installDoubles();
-  const store = new SyncStore();
+  const store = new SyncStore(loginService);
   await store.getValue('warm-up');
   const dataset = doubles.client.opened[0];
   return { store, dataset, ...doubles };
@@ -113,8 +113,7 @@ describe('readiness wait', () => {
     setLogSink(sink);
     const setup = vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
     const loginService = { isAuthenticated: vi.fn() };
-    const { store, credentials, dataset } = await openStore();
-    store.loginService = loginService;
+    const { store, credentials, dataset } = await openStore(loginService);
 
     credentials.identityId = undefined;
     const write = store.setValue('k', 'v');

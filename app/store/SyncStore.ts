@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { LoginStateReceiver } from '../accounts/receivers';
 import { debugLog } from '../shell/log';
 import { CloudContext } from './CloudContext';
@@ -32,17 +31,12 @@ export class SyncStore {
   unauthUserState: Record<string, string> | null = null;
   /** The open dataset; present exactly while it is open. */
   dataset: Dataset | null = null;
-  /** Asked for the login state when the identity behind the open dataset is lost. */
-  loginService: LoginStateSource | null;
 
   /** The operation issued last; the next one goes on only after it. */
   private tail: Promise<void> = Promise.resolve();
 
-  constructor(loginService: LoginStateSource | null = null) {
-    this.loginService = loginService;
-    // Screens are reactive and hold the store; its handles and IndexedDB state need no proxies.
-    markRaw(this);
-  }
+  /** `loginService` is asked for the login state when the identity behind the open dataset is lost. */
+  constructor(private readonly loginService: LoginStateSource | null = null) {}
 
   /** Takes effect at the next opening; an open dataset stays open. */
   setDatasetName(name: string): void {
