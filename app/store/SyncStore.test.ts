@@ -134,6 +134,52 @@ describe('readiness wait', () => {
     expect(dataset.values.has('k')).toBe(false);
   });
 
+  it('fails the operation whose wait meets a throw, and the next one asks for credentials again', async () => {
+    vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
+    const storageBlocked = new Error('storage blocked');
+    const loginService = {
+      isAuthenticated: vi.fn().mockImplementationOnce(() => {
+        throw storageBlocked;
+      }),
+    };
+    const { store, credentials } = await openStore(loginService);
+    credentials.identityId = undefined;
+    const write = store.setValue('k', 'v');
+    const read = store.getValue('k');
+    await flush();
+    expect(write.state).toBe('rejected');
+    await expect(write).rejects.toBe(storageBlocked);
+    expect(loginService.isAuthenticated).toHaveBeenCalledTimes(2);
+
+    const next = installDoubles('us-east-1:renewed');
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(read).resolves.toBeUndefined();
+    await expect(store.setValue('k', 'after')).resolves.toBe('success: k set to after');
+    expect(next.client.opened[0].values.get('k')).toBe('after');
+  });
+
+  it('fails the operation whose later readiness test throws, and goes on with the next', async () => {
+    const { store, dataset } = await openStore();
+    const manager = CloudContext.syncManager;
+    CloudContext.syncManager = undefined;
+    const write = store.setValue('k', 'v');
+    const read = store.getValue('k');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(write.state).toBe('pending');
+
+    const broken = new Error('handle broken');
+    const identity = vi.spyOn(dataset, 'getIdentityId').mockImplementationOnce(() => {
+      throw broken;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(write).rejects.toBe(broken);
+    identity.mockRestore();
+
+    CloudContext.syncManager = manager;
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(read).resolves.toBeUndefined();
+  });
+
   it('after clearSyncManager waits for the next client instead of using the old dataset', async () => {
     const { store, dataset } = await openStore();
     store.clearSyncManager();
