@@ -45,7 +45,7 @@ export class DatasetClient {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (!factory) throw new DatasetError('NoStorageException', 'IndexedDB is not available');
     this.local = LocalDatasetStore.for(factory, options.dbName ?? DEFAULT_DB_NAME);
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.pageSize = options.pageSize;
     this.endpoint = options.endpoint;
   }

@@ -1,5 +1,8 @@
 import type { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
+import { debugLog } from '../shell/log';
 import { deviceStorage, type KeyValueStorage } from './deviceStorage';
+import { tokenSubject } from './tokenSubject';
+import { LoginLostError, type LoginRenewal } from './UserPoolLogin';
 
 /** The parameter record of the credentials, in the identity pool's member names. */
 export interface IdentityParams {
@@ -24,6 +27,8 @@ export interface IdentityPoolCredentialsOptions {
   storage?: KeyValueStorage;
   /** Clock, for tests. */
   now?: () => number;
+  /** For logged-in credentials: renews the login's ID token before credentials are fetched. */
+  login?: LoginRenewal;
 }
 
 /** Credentials are renewed this long before they expire. */
@@ -61,7 +66,7 @@ export class IdentityPoolCredentials {
   constructor(params: IdentityParams, options: IdentityPoolCredentialsOptions) {
     this.params = params;
     this.storage = options.storage ?? deviceStorage();
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.options = options;
   }
 
@@ -114,17 +119,26 @@ export class IdentityPoolCredentials {
 
   private async fetchCredentials(): Promise<TemporaryCredentials> {
     const remembered = !this.identityId && this.isAnonymous && this.rememberedId() !== undefined;
+    // The ID token fixed at set-up expires after an hour; the refreshed one keeps the login.
+    await this.renewLogin(false);
     let id = this.identityId ?? (await this.resolveIdentityId());
     let answer;
     try {
       answer = await this.getCredentialsFor(id);
     } catch (err) {
-      // A remembered anonymous identity that the pool no longer knows (its data
-      // was reset) would otherwise block this device for good: start a new one.
-      if (!remembered || errorName(err) !== 'ResourceNotFoundException') throw err;
-      this.forgetId();
-      id = await this.askPoolForId();
-      answer = await this.getCredentialsFor(id);
+      if (this.options.login && errorName(err) === 'NotAuthorizedException') {
+        // The pool's clock may run ahead of the session's idea of expiry.
+        await this.renewLogin(true);
+        answer = await this.getCredentialsFor(id);
+      } else if (remembered && errorName(err) === 'ResourceNotFoundException') {
+        // A remembered anonymous identity that the pool no longer knows (its data
+        // was reset) would otherwise block this device for good: start a new one.
+        this.forgetId();
+        id = await this.askPoolForId();
+        answer = await this.getCredentialsFor(id);
+      } else {
+        throw err;
+      }
     }
     const identityId = answer.IdentityId ?? id;
     this.identityId = identityId;
@@ -139,6 +153,29 @@ export class IdentityPoolCredentials {
       expiration: c.Expiration,
     };
     return this.current;
+  }
+
+  /**
+   * Puts the login's current ID token into the logins map. A login that is gone
+   * takes the identity id with it, so that the store sees the identity lost and
+   * sets up credentials for whatever login state holds now.
+   */
+  private async renewLogin(force: boolean): Promise<void> {
+    const login = this.options.login;
+    const logins = this.params.Logins;
+    if (!login || !logins) return;
+    let token: string;
+    try {
+      token = await login.idToken(force);
+    } catch (err) {
+      if (err instanceof LoginLostError) {
+        debugLog.line('the login behind the cloud identity has ended');
+        this.identityId = undefined;
+        this.current = undefined;
+      }
+      throw err;
+    }
+    for (const provider of Object.keys(logins)) logins[provider] = token;
   }
 
   private async getCredentialsFor(identityId: string) {
@@ -207,17 +244,4 @@ export class IdentityPoolCredentials {
 
 function errorName(err: unknown): string | undefined {
   return err && typeof err === 'object' && 'name' in err ? String(err.name) : undefined;
-}
-
-/** The `sub` claim of a JWT, read without verification: it only names a cache entry. */
-function tokenSubject(token: string | undefined): string | undefined {
-  const payload = token?.split('.')[1];
-  if (!payload) return undefined;
-  try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const claims = JSON.parse(atob(base64)) as { sub?: unknown };
-    return typeof claims.sub === 'string' && /^[\w-]+$/.test(claims.sub) ? claims.sub : undefined;
-  } catch {
-    return undefined;
-  }
 }

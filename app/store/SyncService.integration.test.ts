@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LoginService } from '../accounts/LoginService';
 import { UserPoolAccess } from '../accounts/UserPoolAccess';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { CloudContext } from './CloudContext';
@@ -17,6 +18,7 @@ afterAll(() => cloud?.stop());
 
 const factories: IDBFactory[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   CloudContext.reset();
   CloudSetup.environment = {};
   UserPoolAccess.defaults = {};
@@ -45,7 +47,7 @@ async function startApp(device: ReturnType<typeof appDevice>) {
     storage: device.identityStorage,
     indexedDB: device.factory,
   };
-  return new SyncService();
+  return new SyncService(new LoginService());
 }
 
 function studied(setId: number, tags: number[]) {
@@ -101,5 +103,67 @@ describe('the app state store over the local cloud', () => {
     expect(CloudContext.credentials?.identityId).toBe(accountId);
     const restored = await tabletStore.getFlashcardStudyState(5);
     expect(restored?.confidence).toEqual([2, 2, 3]);
+  });
+});
+
+const HOUR = 60 * 60 * 1000;
+
+/**
+ * A learner who logged in and studied `ago` milliseconds back. The clock is set
+ * back for the app, its user-pool client and the local cloud alike; the cloud
+ * dates its answers by real time, so that stretch holds no signed request.
+ */
+async function loggedInAgo(ago: number) {
+  const email = `long-session-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const phone = appDevice();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() - ago);
+  await cloud.users.signUpAndConfirm(cloud.url, cloud.dataDir, email);
+  await cloud.users.logIn(cloud.url, email, phone.userPoolStorage);
+  const store = await startApp(phone);
+  CloudSetup.setupAWS(true);
+  await store.setFlashcardStudyState(studied(2, [3, 2]), 2);
+  const accountId = CloudContext.credentials?.identityId;
+  expect(accountId).toBeDefined();
+  vi.useRealTimers();
+  return { email, phone, store, accountId };
+}
+
+/** The flashcard tags of a set as another device of the account sees them. */
+async function onAnotherDevice(email: string, setId: number) {
+  const tablet = appDevice();
+  const tabletStore = await startApp(tablet);
+  await cloud.users.logIn(cloud.url, email, tablet.userPoolStorage);
+  CloudSetup.setupAWS(true);
+  await tabletStore.synchronize();
+  return (await tabletStore.getFlashcardStudyState(setId))?.confidence;
+}
+
+describe('a logged-in learner over a long session', () => {
+  it('renews the credentials with a refreshed login once the ID token has expired', async () => {
+    const { email, store, accountId } = await loggedInAgo(2 * HOUR + 60_000);
+    await expect(store.synchronize()).resolves.toBe('success! dataset synchronized.');
+    expect(CloudContext.credentials?.identityId).toBe(accountId);
+    expect(await onAnotherDevice(email, 2)).toEqual([3, 2]);
+  });
+
+  it('counts as logged out once the session can no longer be refreshed, and keeps the unsent progress', async () => {
+    // Past the refresh token's 30 days.
+    const { email, phone, store, accountId } = await loggedInAgo(31 * 24 * HOUR);
+    await expect(store.synchronize()).rejects.toMatchObject({ name: 'LoginLostException' });
+
+    // The next operation finds the identity lost and sets up for the login state now: anonymous.
+    await store.setFlashcardStudyState(studied(4, [1]), 4);
+    await expect(store.synchronize()).resolves.toBe('success! dataset synchronized.');
+    expect(CloudContext.credentials?.identityId).not.toBe(accountId);
+    expect(CloudContext.credentials?.isAnonymous).toBe(true);
+
+    // Logging in again uploads what the account's copy on this device still held.
+    await cloud.users.logIn(cloud.url, email, phone.userPoolStorage);
+    store.clearSyncManager();
+    CloudSetup.setupAWS(true);
+    await expect(store.synchronize()).resolves.toBe('success! dataset synchronized.');
+    expect(CloudContext.credentials?.identityId).toBe(accountId);
+    expect(await onAnotherDevice(email, 2)).toEqual([3, 2]);
   });
 });
