@@ -10,6 +10,7 @@ import {
   type StoredRecord,
 } from './LocalDatasetStore';
 import { SyncConflict } from './SyncConflict';
+import { withTimeout, type CloudTimeoutSettings } from './timeouts';
 
 /** The key and dataset-name rule of the sync service, checked on the device. */
 export const KEY_PATTERN = /^[a-zA-Z0-9_.:-]{1,128}$/;
@@ -44,6 +45,7 @@ export interface DatasetContext {
   identityPoolId: string;
   now: () => number;
   pageSize?: number;
+  timeouts: CloudTimeoutSettings;
 }
 
 interface Pulled {
@@ -314,18 +316,24 @@ export class Dataset {
       deleted: false,
     };
     const seen = new Set<string>();
-    const { mod, client } = await this.ctx.sync();
     let nextToken: string | undefined;
     do {
-      const page = await client.send(
-        new mod.ListRecordsCommand({
-          IdentityPoolId: this.ctx.identityPoolId,
-          IdentityId: this.boundIdentityId,
-          DatasetName: this.name,
-          LastSyncCount: lastSyncCount,
-          MaxResults: this.ctx.pageSize ?? PAGE_SIZE,
-          NextToken: nextToken,
-        }),
+      const token = nextToken;
+      const page = await this.send(
+        'ListRecords',
+        this.ctx.timeouts.SyncReadMs,
+        ({ mod, client }, abortSignal) =>
+          client.send(
+            new mod.ListRecordsCommand({
+              IdentityPoolId: this.ctx.identityPoolId,
+              IdentityId: this.boundIdentityId,
+              DatasetName: this.name,
+              LastSyncCount: lastSyncCount,
+              MaxResults: this.ctx.pageSize ?? PAGE_SIZE,
+              NextToken: token,
+            }),
+            { abortSignal },
+          ),
       );
       for (const r of page.Records ?? []) {
         const rec = fromRemote(r);
@@ -394,17 +402,38 @@ export class Dataset {
       SyncCount: r.syncCount,
       DeviceLastModifiedDate: new Date(r.deviceLastModifiedDate),
     }));
-    const { mod, client } = await this.ctx.sync();
-    const answer = await client.send(
-      new mod.UpdateRecordsCommand({
-        IdentityPoolId: this.ctx.identityPoolId,
-        IdentityId: this.boundIdentityId,
-        DatasetName: this.name,
-        RecordPatches: patches,
-        SyncSessionToken: token,
-      }),
+    const answer = await this.send(
+      'UpdateRecords',
+      this.ctx.timeouts.SyncUploadMs,
+      ({ mod, client }, abortSignal) =>
+        client.send(
+          new mod.UpdateRecordsCommand({
+            IdentityPoolId: this.ctx.identityPoolId,
+            IdentityId: this.boundIdentityId,
+            DatasetName: this.name,
+            RecordPatches: patches,
+            SyncSessionToken: token,
+          }),
+          { abortSignal },
+        ),
     );
     return answer.Records ?? [];
+  }
+
+  /**
+   * Sends one request, failing once `timeoutMs` pass without an answer. The
+   * credentials are renewed first, under limits of their own, so that a
+   * renewal does not eat into the request's time.
+   */
+  private async send<T>(
+    name: string,
+    timeoutMs: number,
+    request: (api: SyncApi, abortSignal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    await this.ctx.credentials.getCredentials();
+    return withTimeout(name, timeoutMs, async (abortSignal) =>
+      request(await this.ctx.sync(), abortSignal),
+    );
   }
 
   /**

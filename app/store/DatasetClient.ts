@@ -2,6 +2,7 @@ import { Dataset, KEY_PATTERN, type SyncApi, type SyncModule } from './Dataset';
 import { DatasetError } from './DatasetError';
 import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
 import { LocalDatasetStore } from './LocalDatasetStore';
+import { CloudTimeouts, type CloudTimeoutSettings } from './timeouts';
 
 export interface DatasetClientOptions {
   /** Sync endpoint; absent means the SDK's default for the region. */
@@ -13,6 +14,8 @@ export interface DatasetClientOptions {
   now?: () => number;
   /** Records asked for per page of changes. */
   pageSize?: number;
+  /** Limits of the sync requests; `CloudTimeouts` by default. */
+  timeouts?: Partial<CloudTimeoutSettings>;
 }
 
 export const DEFAULT_DB_NAME = 'vorenta-datasets';
@@ -35,6 +38,7 @@ export class DatasetClient {
   private readonly endpoint: string | undefined;
   private readonly now: () => number;
   private readonly pageSize: number | undefined;
+  private readonly timeouts: CloudTimeoutSettings;
 
   constructor(
     readonly credentials: IdentityPoolCredentials,
@@ -48,6 +52,7 @@ export class DatasetClient {
     this.now = options.now ?? (() => Date.now());
     this.pageSize = options.pageSize;
     this.endpoint = options.endpoint;
+    this.timeouts = { ...CloudTimeouts, ...options.timeouts };
   }
 
   /** The sync service client, signing with the credentials' temporary credentials. */
@@ -82,6 +87,7 @@ export class DatasetClient {
         identityPoolId: this.identityPoolId,
         now: this.now,
         pageSize: this.pageSize,
+        timeouts: this.timeouts,
       },
       identityId,
       name,

@@ -1,6 +1,7 @@
 import type { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
 import { debugLog } from '../shell/log';
 import { deviceStorage, type KeyValueStorage } from './deviceStorage';
+import { CloudTimeouts, withTimeout, type CloudTimeoutSettings } from './timeouts';
 import { tokenSubject } from './tokenSubject';
 import { LoginLostError, type LoginRenewal } from './UserPoolLogin';
 
@@ -29,6 +30,8 @@ export interface IdentityPoolCredentialsOptions {
   now?: () => number;
   /** For logged-in credentials: renews the login's ID token before credentials are fetched. */
   login?: LoginRenewal;
+  /** Limits of the identity-pool requests and the session refresh; `CloudTimeouts` by default. */
+  timeouts?: Partial<CloudTimeoutSettings>;
 }
 
 /** Credentials are renewed this long before they expire. */
@@ -60,6 +63,7 @@ export class IdentityPoolCredentials {
   private api: Promise<{ mod: IdentityModule; client: CognitoIdentityClient }> | undefined;
   private readonly storage: KeyValueStorage;
   private readonly now: () => number;
+  private readonly timeouts: CloudTimeoutSettings;
   private current: TemporaryCredentials | undefined;
   private renewal: Promise<TemporaryCredentials> | undefined;
 
@@ -67,6 +71,7 @@ export class IdentityPoolCredentials {
     this.params = params;
     this.storage = options.storage ?? deviceStorage();
     this.now = options.now ?? (() => Date.now());
+    this.timeouts = { ...CloudTimeouts, ...options.timeouts };
     this.options = options;
   }
 
@@ -166,7 +171,11 @@ export class IdentityPoolCredentials {
     if (!login || !logins) return;
     let token: string;
     try {
-      token = await login.idToken(force);
+      token = await withTimeout(
+        'The user-pool session refresh',
+        this.timeouts.SessionRefreshMs,
+        () => login.idToken(force),
+      );
     } catch (err) {
       if (err instanceof LoginLostError) {
         debugLog.line('the login behind the cloud identity has ended');
@@ -178,13 +187,20 @@ export class IdentityPoolCredentials {
     for (const provider of Object.keys(logins)) logins[provider] = token;
   }
 
-  private async getCredentialsFor(identityId: string) {
-    const { mod, client } = await this.identityApi();
-    return client.send(
-      new mod.GetCredentialsForIdentityCommand({
-        IdentityId: identityId,
-        Logins: this.params.Logins,
-      }),
+  private getCredentialsFor(identityId: string) {
+    return withTimeout(
+      'GetCredentialsForIdentity',
+      this.timeouts.IdentityRequestMs,
+      async (abortSignal) => {
+        const { mod, client } = await this.identityApi();
+        return client.send(
+          new mod.GetCredentialsForIdentityCommand({
+            IdentityId: identityId,
+            Logins: this.params.Logins,
+          }),
+          { abortSignal },
+        );
+      },
     );
   }
 
@@ -206,12 +222,19 @@ export class IdentityPoolCredentials {
   }
 
   private async askPoolForId(): Promise<string> {
-    const { mod, client } = await this.identityApi();
-    const answer = await client.send(
-      new mod.GetIdCommand({
-        IdentityPoolId: this.params.IdentityPoolId,
-        Logins: this.params.Logins,
-      }),
+    const answer = await withTimeout(
+      'GetId',
+      this.timeouts.IdentityRequestMs,
+      async (abortSignal) => {
+        const { mod, client } = await this.identityApi();
+        return client.send(
+          new mod.GetIdCommand({
+            IdentityPoolId: this.params.IdentityPoolId,
+            Logins: this.params.Logins,
+          }),
+          { abortSignal },
+        );
+      },
     );
     if (!answer.IdentityId) throw new Error('The identity pool returned no identity id');
     return answer.IdentityId;
