@@ -1,6 +1,7 @@
 import { Dataset, KEY_PATTERN, type SyncApi, type SyncModule } from './Dataset';
 import { DatasetError } from './DatasetError';
 import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
+import { lazyLoad } from './lazyLoad';
 import { LocalDatasetStore } from './LocalDatasetStore';
 import { CloudTimeouts, type CloudTimeoutSettings } from './timeouts';
 
@@ -20,13 +21,8 @@ export interface DatasetClientOptions {
 
 export const DEFAULT_DB_NAME = 'vorenta-datasets';
 
-let syncModule: Promise<SyncModule> | undefined;
-
 /** The SDK is loaded on first use, so that it stays out of the first screen's code. */
-function loadSyncModule(): Promise<SyncModule> {
-  syncModule ??= import('@aws-sdk/client-cognito-sync');
-  return syncModule;
-}
+const loadSyncModule = lazyLoad<SyncModule>(() => import('@aws-sdk/client-cognito-sync'));
 
 /**
  * The dataset client: keeps a copy of each dataset on the device and
@@ -34,7 +30,16 @@ function loadSyncModule(): Promise<SyncModule> {
  */
 export class DatasetClient {
   private readonly local: LocalDatasetStore;
-  private api: Promise<SyncApi> | undefined;
+  /** The sync service client, signing with the credentials' temporary credentials. */
+  private readonly syncApi = lazyLoad<SyncApi>(async () => {
+    const mod = await loadSyncModule();
+    const client = new mod.CognitoSyncClient({
+      region: this.region,
+      ...(this.endpoint ? { endpoint: this.endpoint } : {}),
+      credentials: () => this.credentials.getCredentials(),
+    });
+    return { mod, client };
+  });
   private readonly endpoint: string | undefined;
   private readonly now: () => number;
   private readonly pageSize: number | undefined;
@@ -53,19 +58,6 @@ export class DatasetClient {
     this.pageSize = options.pageSize;
     this.endpoint = options.endpoint;
     this.timeouts = { ...CloudTimeouts, ...options.timeouts };
-  }
-
-  /** The sync service client, signing with the credentials' temporary credentials. */
-  private syncApi(): Promise<SyncApi> {
-    this.api ??= loadSyncModule().then((mod) => ({
-      mod,
-      client: new mod.CognitoSyncClient({
-        region: this.region,
-        ...(this.endpoint ? { endpoint: this.endpoint } : {}),
-        credentials: () => this.credentials.getCredentials(),
-      }),
-    }));
-    return this.api;
   }
 
   /**

@@ -1,6 +1,6 @@
-import type { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
 import { debugLog } from '../shell/log';
 import { deviceStorage, type KeyValueStorage } from './deviceStorage';
+import { lazyLoad } from './lazyLoad';
 import { CloudTimeouts, withTimeout, type CloudTimeoutSettings } from './timeouts';
 import { tokenSubject } from './tokenSubject';
 import { LoginLostError, type LoginRenewal } from './UserPoolLogin';
@@ -40,13 +40,10 @@ const RENEW_BEFORE_MS = 5 * 60 * 1000;
 const STORAGE_PREFIX = 'aws.cognito.identity-id.';
 
 type IdentityModule = typeof import('@aws-sdk/client-cognito-identity');
-let identityModule: Promise<IdentityModule> | undefined;
-
 /** The SDK is loaded on first use, so that it stays out of the first screen's code. */
-function loadIdentityModule(): Promise<IdentityModule> {
-  identityModule ??= import('@aws-sdk/client-cognito-identity');
-  return identityModule;
-}
+const loadIdentityModule = lazyLoad<IdentityModule>(
+  () => import('@aws-sdk/client-cognito-identity'),
+);
 
 /**
  * Credentials for an Amazon Cognito identity pool, anonymous or for a user-pool
@@ -60,7 +57,14 @@ export class IdentityPoolCredentials {
   readonly params: IdentityParams;
 
   private readonly options: IdentityPoolCredentialsOptions;
-  private api: Promise<{ mod: IdentityModule; client: CognitoIdentityClient }> | undefined;
+  private readonly identityApi = lazyLoad(async () => {
+    const mod = await loadIdentityModule();
+    const client = new mod.CognitoIdentityClient({
+      region: this.options.region,
+      ...(this.options.endpoint ? { endpoint: this.options.endpoint } : {}),
+    });
+    return { mod, client };
+  });
   private readonly storage: KeyValueStorage;
   private readonly now: () => number;
   private readonly timeouts: CloudTimeoutSettings;
@@ -73,17 +77,6 @@ export class IdentityPoolCredentials {
     this.now = options.now ?? (() => Date.now());
     this.timeouts = { ...CloudTimeouts, ...options.timeouts };
     this.options = options;
-  }
-
-  private identityApi() {
-    this.api ??= loadIdentityModule().then((mod) => ({
-      mod,
-      client: new mod.CognitoIdentityClient({
-        region: this.options.region,
-        ...(this.options.endpoint ? { endpoint: this.options.endpoint } : {}),
-      }),
-    }));
-    return this.api;
   }
 
   get isAnonymous(): boolean {
