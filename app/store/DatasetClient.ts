@@ -61,6 +61,18 @@ export class DatasetClient {
   }
 
   /**
+   * Moves the records of anonymous identities that the pool had forgotten into
+   * the copy of the identity that replaced them, to be uploaded at the next
+   * synchronisation: the forgotten identity's cloud copy is gone with it.
+   */
+  private async adoptReplacedIdentities(identityId: string): Promise<void> {
+    for (const replaced of this.credentials.replacedIdentityIds) {
+      if (replaced !== identityId) await this.local.moveIdentity(replaced, identityId, this.now());
+      this.credentials.identityMoved(replaced);
+    }
+  }
+
+  /**
    * Opens the device's copy of a dataset of the credentials' identity, creating
    * it empty when the device has never held it. Nothing goes to the cloud.
    */
@@ -70,6 +82,7 @@ export class DatasetClient {
     }
     const identityId = this.credentials.identityId;
     if (!identityId) throw new DatasetError('NoIdentityException', 'No identity id');
+    await this.adoptReplacedIdentities(identityId);
     await this.local.ensureDataset(identityId, name, this.now());
     return new Dataset(
       {

@@ -130,7 +130,9 @@ export class IdentityPoolCredentials {
         answer = await this.getCredentialsFor(id);
       } else if (remembered && errorName(err) === 'ResourceNotFoundException') {
         // A remembered anonymous identity that the pool no longer knows (its data
-        // was reset) would otherwise block this device for good: start a new one.
+        // was reset) would otherwise block this device for good: start a new one,
+        // and note the old one until the dataset client has moved its records.
+        this.noteReplaced(id);
         this.forgetId();
         id = await this.askPoolForId();
         answer = await this.getCredentialsFor(id);
@@ -255,6 +257,36 @@ export class IdentityPoolCredentials {
   private forgetId(): void {
     const key = this.storageKey();
     if (key) this.storage.removeItem(key);
+  }
+
+  private get replacedKey(): string {
+    return `${STORAGE_PREFIX}${this.params.IdentityPoolId}.replaced`;
+  }
+
+  /**
+   * Anonymous identities of this device that the pool no longer knew and that
+   * this one replaced; their records on the device still wait to be moved.
+   */
+  get replacedIdentityIds(): string[] {
+    if (!this.isAnonymous) return [];
+    try {
+      const ids: unknown = JSON.parse(this.storage.getItem(this.replacedKey) ?? '[]');
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Called once the records of a replaced identity are under the current one. */
+  identityMoved(id: string): void {
+    const rest = this.replacedIdentityIds.filter((other) => other !== id);
+    if (rest.length > 0) this.storage.setItem(this.replacedKey, JSON.stringify(rest));
+    else this.storage.removeItem(this.replacedKey);
+  }
+
+  private noteReplaced(id: string): void {
+    const ids = this.replacedIdentityIds;
+    if (!ids.includes(id)) this.storage.setItem(this.replacedKey, JSON.stringify([...ids, id]));
   }
 }
 

@@ -2,9 +2,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginService } from '../accounts/LoginService';
 import { UserPoolAccess } from '../accounts/UserPoolAccess';
+import { CloudConfig } from '../shell/config';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { CloudContext } from './CloudContext';
 import { CloudSetup } from './CloudSetup';
+import { DatasetClient } from './DatasetClient';
+import { IdentityPoolCredentials } from './IdentityPoolCredentials';
 import { LocalDatasetStore } from './LocalDatasetStore';
 import { MemoryStorage } from './MemoryStorage';
 import { SyncService } from './SyncService';
@@ -103,6 +106,64 @@ describe('the app state store over the local cloud', () => {
     expect(CloudContext.credentials?.identityId).toBe(accountId);
     const restored = await tabletStore.getFlashcardStudyState(5);
     expect(restored?.confidence).toEqual([2, 2, 3]);
+  });
+});
+
+describe('an anonymous identity the pool no longer knows', () => {
+  const rememberedKey = `aws.cognito.identity-id.${CloudConfig.IdentityPoolId}`;
+  const forgotten = 'us-east-1:00000000-0000-4000-8000-000000000000';
+
+  /** The device's copy of `identityId`, read without the cloud. */
+  async function copyOf(device: ReturnType<typeof appDevice>, identityId: string) {
+    const credentials = new IdentityPoolCredentials(
+      { IdentityPoolId: CloudConfig.IdentityPoolId },
+      { region: CloudConfig.Region, storage: new MemoryStorage() },
+    );
+    credentials.identityId = identityId;
+    const client = new DatasetClient(credentials, CloudConfig.IdentityPoolId, CloudConfig.Region, {
+      indexedDB: device.factory,
+    });
+    return client.openOrCreateDataset('appstate');
+  }
+
+  it('hands its progress on the device to the new identity, which uploads it', async () => {
+    const phone = appDevice();
+    phone.identityStorage.setItem(rememberedKey, forgotten);
+    const before = await copyOf(phone, forgotten);
+    await before.putAll({
+      vorentaFlashcardX: 'kept',
+      'vorentaFlashcard-6-StudyState': '{"CurrentIndex":0,"Confidence":[3,1],"SetId":6}',
+    });
+    await before.remove('vorentaFlashcardX');
+
+    const store = await startApp(phone);
+    CloudSetup.setupAWS(false);
+    expect((await store.getFlashcardStudyState(6))?.confidence).toEqual([3, 1]);
+    const newId = CloudContext.credentials?.identityId;
+    expect(newId).toMatch(/^us-east-1:/);
+    expect(newId).not.toBe(forgotten);
+    await expect(store.getAll()).resolves.toEqual({
+      'vorentaFlashcard-6-StudyState': '{"CurrentIndex":0,"Confidence":[3,1],"SetId":6}',
+    });
+    await expect(store.synchronize()).resolves.toBe('success! dataset synchronized.');
+
+    // Another device of that identity receives it; the forgotten copy is gone.
+    const other = cloud.device({ storage: phone.identityStorage });
+    await other.credentials.refresh();
+    expect(other.credentials.identityId).toBe(newId);
+    const otherCopy = await other.client().openOrCreateDataset('appstate');
+    await new Promise<void>((resolve, reject) =>
+      otherCopy.synchronize({
+        onSuccess: () => resolve(),
+        onFailure: reject,
+        onConflict: (_d, _c, answer) => answer(true),
+        onDatasetDeleted: (_d, _n, answer) => answer(true),
+        onDatasetsMerged: (_d, _n, answer) => answer(false),
+      }),
+    );
+    expect(await otherCopy.get('vorentaFlashcard-6-StudyState')).toContain('"Confidence":[3,1]');
+    expect(await (await copyOf(phone, forgotten)).getAll()).toEqual({});
+    expect(phone.identityStorage.getItem(`${rememberedKey}.replaced`)).toBeNull();
   });
 });
 
