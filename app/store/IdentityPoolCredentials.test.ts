@@ -63,21 +63,27 @@ describe('anonymous identity', () => {
     );
   });
 
-  it('renews temporary credentials before they expire', async () => {
-    const { credentials } = cloud.device();
+  it('renews temporary credentials once 5 minutes or less of their life remain', async () => {
+    let clock = cloud.now();
+    const credentials = new IdentityPoolCredentials(
+      { IdentityPoolId: CloudConfig.IdentityPoolId },
+      {
+        region: CloudConfig.Region,
+        endpoint: cloud.url,
+        storage: new MemoryStorage(),
+        now: () => clock,
+      },
+    );
     const first = await credentials.getCredentials();
-    expect(first.expiration!.getTime()).toBeGreaterThan(cloud.now());
-    try {
-      cloud.tick(30 * 60 * 1000);
-      expect((await credentials.getCredentials()).accessKeyId).toBe(first.accessKeyId);
-      // Within the last minutes of their life they are replaced, before anything is refused.
-      cloud.tick(26 * 60 * 1000);
-      const renewed = await credentials.getCredentials();
-      expect(renewed.accessKeyId).not.toBe(first.accessKeyId);
-      expect(renewed.expiration!.getTime()).toBeGreaterThan(first.expiration!.getTime());
-    } finally {
-      cloud.tick(-56 * 60 * 1000);
-    }
+    const expiry = first.expiration!.getTime();
+    expect(expiry).toBeGreaterThan(clock + 5 * 60 * 1000);
+
+    clock = expiry - 5 * 60 * 1000 - 1;
+    expect(await credentials.getCredentials()).toBe(first);
+    clock = expiry - 5 * 60 * 1000;
+    const renewed = await credentials.getCredentials();
+    expect(renewed.accessKeyId).not.toBe(first.accessKeyId);
+    expect(await credentials.getCredentials()).toBe(renewed);
   });
 });
 

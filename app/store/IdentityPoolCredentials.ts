@@ -104,7 +104,7 @@ export class IdentityPoolCredentials {
   }
 
   private needsRenewal(c: TemporaryCredentials): boolean {
-    return c.expiration !== undefined && c.expiration.getTime() - this.now() < RENEW_BEFORE_MS;
+    return c.expiration !== undefined && c.expiration.getTime() - this.now() <= RENEW_BEFORE_MS;
   }
 
   /** One renewal at a time; concurrent callers share it. */

@@ -1,3 +1,4 @@
+import type { CognitoUser } from 'amazon-cognito-identity-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySink, setLogSink } from '../shell/log';
 import { CloudContext } from './CloudContext';
@@ -180,6 +181,19 @@ describe('readiness wait', () => {
     await expect(read).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['a remembered user counts as logged in', true],
+    ['nobody remembered counts as logged out', false],
+  ])('without a login service, %s', async (_case, remembered) => {
+    const setup = vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
+    vi.spyOn(CloudSetup.userPoolAccess, 'getCurrentUser').mockReturnValue(
+      remembered ? ({} as CognitoUser) : null,
+    );
+    const { store } = await openStore();
+    store.refreshCredentials();
+    expect(setup.mock.calls).toEqual([[remembered, null]]);
+  });
+
   it('after clearSyncManager waits for the next client instead of using the old dataset', async () => {
     const { store, dataset } = await openStore();
     store.clearSyncManager();
@@ -303,18 +317,40 @@ describe('synchronize', () => {
     expect(result.state).toBe('pending');
   });
 
-  it('resolves every conflict in the order given, and answers yes even when storing fails', async () => {
+  it('stores every resolution in one write, in the order the conflicts were given', async () => {
+    const { handlers, dataset } = await syncing();
+    const conflict = (key: string, remoteDate: number) =>
+      new SyncConflict(key, record(key, `cloud ${key}`, remoteDate), {
+        ...record(key, `device ${key}`, T),
+        modified: true,
+      });
+    const answer = vi.fn();
+    handlers.onConflict(
+      dataset.asDataset(),
+      [conflict('c', T + 1), conflict('a', T), conflict('b', T + 5)],
+      answer,
+    );
+    await flush();
+    expect(dataset.calls.filter((c) => c === 'resolve')).toHaveLength(1);
+    expect(dataset.resolved[0].map((r) => [r.key, r.value])).toEqual([
+      ['c', 'cloud c'],
+      ['a', 'device a'],
+      ['b', 'cloud b'],
+    ]);
+    expect(answer).toHaveBeenCalledWith(true);
+  });
+
+  it('answers yes when storing the resolutions fails', async () => {
     const { handlers, dataset } = await syncing();
     dataset.failNext.resolve = new Error('disk full');
-    const conflicts = ['b', 'a'].map(
-      (key) =>
-        new SyncConflict(key, record(key, 'r', T), { ...record(key, 'l', T), modified: true }),
-    );
+    const conflict = new SyncConflict('k', record('k', 'r', T), {
+      ...record('k', 'l', T),
+      modified: true,
+    });
     const answer = vi.fn();
-    handlers.onConflict(dataset.asDataset(), conflicts, answer);
+    handlers.onConflict(dataset.asDataset(), [conflict], answer);
     await flush();
     expect(answer).toHaveBeenCalledWith(true);
-    expect(dataset.calls.filter((c) => c === 'resolve')).toHaveLength(1);
   });
 
   it.each([
