@@ -1,3 +1,4 @@
+import { CognitoSyncClient, UpdateRecordsCommand } from '@aws-sdk/client-cognito-sync';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginService } from '../accounts/LoginService';
@@ -6,6 +7,7 @@ import { CloudConfig } from '../shell/config';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { CloudContext } from './CloudContext';
 import { CloudSetup } from './CloudSetup';
+import type { Dataset } from './Dataset';
 import { DatasetClient } from './DatasetClient';
 import { IdentityPoolCredentials } from './IdentityPoolCredentials';
 import { LocalDatasetStore } from './LocalDatasetStore';
@@ -25,6 +27,7 @@ afterEach(async () => {
   CloudContext.reset();
   CloudSetup.environment = {};
   UserPoolAccess.defaults = {};
+  vi.restoreAllMocks();
   for (const f of factories.splice(0)) await LocalDatasetStore.closeAll(f);
 });
 
@@ -49,6 +52,7 @@ async function startApp(device: ReturnType<typeof appDevice>) {
     syncEndpoint: cloud.url,
     storage: device.identityStorage,
     indexedDB: device.factory,
+    now: cloud.now,
   };
   return new SyncService(new LoginService());
 }
@@ -109,6 +113,137 @@ describe('the app state store over the local cloud', () => {
   });
 });
 
+/** Synchronises a dataset of the plain client, as another device of the learner does. */
+function synchronized(ds: Dataset) {
+  return new Promise<void>((resolve, reject) =>
+    ds.synchronize({
+      onSuccess: () => resolve(),
+      onFailure: reject,
+      onConflict: (_d, _c, answer) => answer(true),
+      onDatasetDeleted: (_d, _n, answer) => answer(true),
+      onDatasetsMerged: (_d, _n, answer) => answer(false),
+    }),
+  );
+}
+
+/** Runs `action` when the app's first upload is on its way, before it is sent. */
+function beforeFirstUpload(action: () => Promise<unknown>) {
+  const send = CognitoSyncClient.prototype.send;
+  let done = false;
+  vi.spyOn(CognitoSyncClient.prototype, 'send').mockImplementation(async function (
+    this: CognitoSyncClient,
+    command: unknown,
+    ...rest: unknown[]
+  ) {
+    if (!done && command instanceof UpdateRecordsCommand) {
+      done = true;
+      await action();
+    }
+    return (send as (...args: unknown[]) => Promise<unknown>).call(this, command, ...rest);
+  } as never);
+}
+
+describe('the order of store operations', () => {
+  it('answers operations in the order they were asked, each seeing those before it', async () => {
+    const store = await startApp(appDevice());
+    const asked = [
+      store.setValue('a', '1'),
+      store.getValue('a'),
+      store.putAll({ vorentaa: '3', vorentab: '2' }),
+      store.getValue('a'),
+      store.deleteKey('b'),
+      store.getAll(),
+      store.setValue('a', '4'),
+      store.getValue('a'),
+    ];
+    const answered: number[] = [];
+    asked.forEach((result, i) => void result.then(() => answered.push(i)));
+    CloudSetup.setupAWS(false);
+    expect(await Promise.all(asked)).toEqual([
+      'success: vorentaa set to 1',
+      '1',
+      'All values entered',
+      '3',
+      'success: vorentab deleted',
+      { vorentaa: '3', vorentab: '' },
+      'success: vorentaa set to 4',
+      '4',
+    ]);
+    expect(answered).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('never runs two synchronisations of the dataset at once', async () => {
+    const store = await startApp(appDevice());
+    CloudSetup.setupAWS(false);
+    await store.setValue('k', 'one');
+    const requests: string[] = [];
+    const send = CognitoSyncClient.prototype.send;
+    let held = false;
+    vi.spyOn(CognitoSyncClient.prototype, 'send').mockImplementation(async function (
+      this: CognitoSyncClient,
+      command: { constructor: { name: string } },
+      ...rest: unknown[]
+    ) {
+      const name = command.constructor.name.replace(/Command$/, '');
+      requests.push(`${name} sent`);
+      if (!held && command instanceof UpdateRecordsCommand) {
+        // A slow upload, and a write while it is on its way.
+        held = true;
+        await store.setValue('k', 'two');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      try {
+        return await (send as (...args: unknown[]) => Promise<unknown>).call(
+          this,
+          command,
+          ...rest,
+        );
+      } finally {
+        requests.push(`${name} answered`);
+      }
+    } as never);
+
+    await Promise.all([store.synchronize(), store.synchronize()]);
+    const round = [
+      'ListRecords sent',
+      'ListRecords answered',
+      'UpdateRecords sent',
+      'UpdateRecords answered',
+    ];
+    expect(requests).toEqual([...round, ...round]);
+  });
+
+  it('settles a conflict by the dates and keeps a write made during the synchronisation', async () => {
+    const phone = appDevice();
+    const store = await startApp(phone);
+    CloudSetup.setupAWS(false);
+    await store.putAll({ older: 'app 0' });
+    await store.synchronize();
+    const tablet = cloud.device({ storage: phone.identityStorage });
+    await tablet.credentials.refresh();
+    const other = await tablet.client().openOrCreateDataset('appstate');
+    await synchronized(other);
+
+    // Changed on the phone since it last received it: the tablet's later upload wins.
+    await store.putAll({ older: 'app 1' });
+    cloud.tick();
+    await other.putAll({ older: 'tablet 1', newer: 'tablet 1' });
+    await synchronized(other);
+    // First written on the phone after the tablet's upload: the phone's value wins.
+    cloud.tick();
+    await store.putAll({ newer: 'app 1' });
+
+    beforeFirstUpload(() => store.putAll({ newer: 'app 2' }));
+    await expect(store.synchronize()).resolves.toBe('success! dataset synchronized.');
+    vi.restoreAllMocks();
+    await expect(store.getAll()).resolves.toEqual({ older: 'tablet 1', newer: 'app 2' });
+
+    await store.synchronize();
+    await synchronized(other);
+    expect(await other.getAll()).toEqual({ older: 'tablet 1', newer: 'app 2' });
+  });
+});
+
 describe('an anonymous identity the pool no longer knows', () => {
   const rememberedKey = `aws.cognito.identity-id.${CloudConfig.IdentityPoolId}`;
   const forgotten = 'us-east-1:00000000-0000-4000-8000-000000000000';
@@ -152,15 +287,7 @@ describe('an anonymous identity the pool no longer knows', () => {
     await other.credentials.refresh();
     expect(other.credentials.identityId).toBe(newId);
     const otherCopy = await other.client().openOrCreateDataset('appstate');
-    await new Promise<void>((resolve, reject) =>
-      otherCopy.synchronize({
-        onSuccess: () => resolve(),
-        onFailure: reject,
-        onConflict: (_d, _c, answer) => answer(true),
-        onDatasetDeleted: (_d, _n, answer) => answer(true),
-        onDatasetsMerged: (_d, _n, answer) => answer(false),
-      }),
-    );
+    await synchronized(otherCopy);
     expect(await otherCopy.get('vorentaFlashcard-6-StudyState')).toContain('"Confidence":[3,1]');
     expect(await (await copyOf(phone, forgotten)).getAll()).toEqual({});
     expect(phone.identityStorage.getItem(`${rememberedKey}.replaced`)).toBeNull();
