@@ -353,5 +353,5 @@ describe('a logged-in learner over a long session', () => {
     await expect(store.synchronize()).resolves.toBe('success! dataset synchronized.');
     expect(CloudContext.credentials?.identityId).toBe(accountId);
     expect(await onAnotherDevice(email, 2)).toEqual([3, 2]);
-  });
+  }, 40_000); // the user-pool client retries the refused refresh for about 6 s
 });
