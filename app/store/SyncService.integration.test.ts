@@ -127,7 +127,7 @@ function synchronized(ds: Dataset) {
 }
 
 /** Runs `action` when the app's first upload is on its way, before it is sent. */
-function beforeFirstUpload(action: () => Promise<unknown>) {
+function beforeFirstUpload(action: () => PromiseLike<unknown>) {
   const send = CognitoSyncClient.prototype.send;
   let done = false;
   vi.spyOn(CognitoSyncClient.prototype, 'send').mockImplementation(async function (
