@@ -6,7 +6,8 @@ import { debugLog } from '../shell/log';
 import { CloudContext } from './CloudContext';
 import { DatasetClient } from './DatasetClient';
 import { IdentityPoolCredentials, type IdentityParams } from './IdentityPoolCredentials';
-import type { KeyValueStorage } from './MemoryStorage';
+import type { KeyValueStorage } from './deviceStorage';
+import { UserPoolLogin } from './UserPoolLogin';
 
 /** Where the cloud clients go and where they keep things; the deployment's by default. */
 export interface CloudEnvironment {
@@ -16,6 +17,8 @@ export interface CloudEnvironment {
   storage?: KeyValueStorage;
   indexedDB?: IDBFactory;
   dbName?: string;
+  /** Clock of the clients, for tests. */
+  now?: () => number;
 }
 
 /** Delay of the second setting of the identity id after a failed credentials fetch. */
@@ -56,6 +59,8 @@ export class CloudSetup {
         region: CloudContext.region,
         endpoint: env.identityEndpoint ?? endpointFor('IdentityPool'),
         storage: env.storage,
+        now: env.now,
+        login: idToken ? new UserPoolLogin(CloudSetup.userPoolAccess, idToken) : undefined,
       },
     );
     CloudContext.credentials = credentials;
@@ -108,6 +113,7 @@ export class CloudSetup {
         endpoint: env.syncEndpoint ?? endpointFor('Sync'),
         indexedDB: env.indexedDB,
         dbName: env.dbName,
+        now: env.now,
       },
     );
     debugLog.line(`cloud identity ${id ? 'ready' : 'not known'}`);

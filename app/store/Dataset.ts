@@ -10,6 +10,7 @@ import {
   type StoredRecord,
 } from './LocalDatasetStore';
 import { SyncConflict } from './SyncConflict';
+import { withTimeout, type CloudTimeoutSettings } from './timeouts';
 
 /** The key and dataset-name rule of the sync service, checked on the device. */
 export const KEY_PATTERN = /^[a-zA-Z0-9_.:-]{1,128}$/;
@@ -44,6 +45,7 @@ export interface DatasetContext {
   identityPoolId: string;
   now: () => number;
   pageSize?: number;
+  timeouts: CloudTimeoutSettings;
 }
 
 interface Pulled {
@@ -66,11 +68,6 @@ function checkValue(key: string, value: unknown): asserts value is string {
   if (typeof value !== 'string') {
     throw new DatasetError('InvalidValueException', `The value of ${key} is not a text`);
   }
-}
-
-/** Runs `f` so that its synchronous throws become a rejection. */
-async function attempt<T>(f: () => Promise<T>): Promise<T> {
-  return f();
 }
 
 function fromRemote(r: _Record): RemoteRecord | undefined {
@@ -124,14 +121,12 @@ export class Dataset {
     return this.getRecord(key).then((r) => r?.value);
   }
 
-  getRecord(key: string): Promise<DatasetRecord | undefined> {
-    return attempt(async () => {
-      checkKey(key);
-      const r = await this.ctx.local.run('readonly', (records) =>
-        this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key),
-      );
-      return r && toPublic(r);
-    });
+  async getRecord(key: string): Promise<DatasetRecord | undefined> {
+    checkKey(key);
+    const r = await this.ctx.local.run('readonly', (records) =>
+      this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key),
+    );
+    return r && toPublic(r);
   }
 
   getAllRecords(): Promise<DatasetRecord[]> {
@@ -161,28 +156,24 @@ export class Dataset {
   }
 
   /** Tests every key, then every value, and writes them all in one transaction. */
-  putAll(values: Record<string, string>): Promise<void> {
-    return attempt(async () => {
-      const entries = Object.entries(values);
-      for (const [key] of entries) checkKey(key);
-      for (const [key, value] of entries) checkValue(key, value);
-      if (entries.length === 0) return;
-      const now = this.ctx.now();
-      await this.ctx.local.run('readwrite', async (records) => {
-        for (const [key, value] of entries) await this.write(records, key, value, now);
-      });
+  async putAll(values: Record<string, string>): Promise<void> {
+    const entries = Object.entries(values);
+    for (const [key] of entries) checkKey(key);
+    for (const [key, value] of entries) checkValue(key, value);
+    if (entries.length === 0) return;
+    const now = this.ctx.now();
+    await this.ctx.local.run('readwrite', async (records) => {
+      for (const [key, value] of entries) await this.write(records, key, value, now);
     });
   }
 
   /** Marks the record removed; the next synchronisation removes it in the cloud. */
-  remove(key: string): Promise<void> {
-    return attempt(async () => {
-      checkKey(key);
-      const now = this.ctx.now();
-      await this.ctx.local.run('readwrite', async (records) => {
-        const cur = await this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key);
-        if (cur) await this.write(records, key, '', now);
-      });
+  async remove(key: string): Promise<void> {
+    checkKey(key);
+    const now = this.ctx.now();
+    await this.ctx.local.run('readwrite', async (records) => {
+      const cur = await this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key);
+      if (cur) await this.write(records, key, '', now);
     });
   }
 
@@ -208,26 +199,19 @@ export class Dataset {
    * after its conflict was reported keeps that newer value (it is only rebased on
    * the cloud's sync count), so a resolution never undoes a later write.
    */
-  resolve(resolved: DatasetRecord[]): Promise<void> {
-    return attempt(async () => {
-      for (const r of resolved) checkKey(r.key);
-      const pending = this.ctx.local.pendingConflicts.get(this.chainKey);
-      await this.ctx.local.run('readwrite', async (records) => {
-        for (const r of resolved) {
-          const cur = await this.ctx.local.getRecord(
-            records,
-            this.boundIdentityId,
-            this.name,
-            r.key,
-          );
-          const reported = pending?.get(r.key);
-          if (reported !== undefined && cur?.modified && cur.value !== reported) {
-            await this.ctx.local.putRecord(records, { ...cur, syncCount: r.syncCount });
-          } else {
-            await this.ctx.local.putRecord(records, this.stored(r));
-          }
+  async resolve(resolved: DatasetRecord[]): Promise<void> {
+    for (const r of resolved) checkKey(r.key);
+    const pending = this.ctx.local.pendingConflicts.get(this.chainKey);
+    await this.ctx.local.run('readwrite', async (records) => {
+      for (const r of resolved) {
+        const cur = await this.ctx.local.getRecord(records, this.boundIdentityId, this.name, r.key);
+        const reported = pending?.get(r.key);
+        if (reported !== undefined && cur?.modified && cur.value !== reported) {
+          await this.ctx.local.putRecord(records, { ...cur, syncCount: r.syncCount });
+        } else {
+          await this.ctx.local.putRecord(records, this.stored(r));
         }
-      });
+      }
     });
   }
 
@@ -332,18 +316,24 @@ export class Dataset {
       deleted: false,
     };
     const seen = new Set<string>();
-    const { mod, client } = await this.ctx.sync();
     let nextToken: string | undefined;
     do {
-      const page = await client.send(
-        new mod.ListRecordsCommand({
-          IdentityPoolId: this.ctx.identityPoolId,
-          IdentityId: this.boundIdentityId,
-          DatasetName: this.name,
-          LastSyncCount: lastSyncCount,
-          MaxResults: this.ctx.pageSize ?? PAGE_SIZE,
-          NextToken: nextToken,
-        }),
+      const token = nextToken;
+      const page = await this.send(
+        'ListRecords',
+        this.ctx.timeouts.SyncReadMs,
+        ({ mod, client }, abortSignal) =>
+          client.send(
+            new mod.ListRecordsCommand({
+              IdentityPoolId: this.ctx.identityPoolId,
+              IdentityId: this.boundIdentityId,
+              DatasetName: this.name,
+              LastSyncCount: lastSyncCount,
+              MaxResults: this.ctx.pageSize ?? PAGE_SIZE,
+              NextToken: token,
+            }),
+            { abortSignal },
+          ),
       );
       for (const r of page.Records ?? []) {
         const rec = fromRemote(r);
@@ -412,17 +402,38 @@ export class Dataset {
       SyncCount: r.syncCount,
       DeviceLastModifiedDate: new Date(r.deviceLastModifiedDate),
     }));
-    const { mod, client } = await this.ctx.sync();
-    const answer = await client.send(
-      new mod.UpdateRecordsCommand({
-        IdentityPoolId: this.ctx.identityPoolId,
-        IdentityId: this.boundIdentityId,
-        DatasetName: this.name,
-        RecordPatches: patches,
-        SyncSessionToken: token,
-      }),
+    const answer = await this.send(
+      'UpdateRecords',
+      this.ctx.timeouts.SyncUploadMs,
+      ({ mod, client }, abortSignal) =>
+        client.send(
+          new mod.UpdateRecordsCommand({
+            IdentityPoolId: this.ctx.identityPoolId,
+            IdentityId: this.boundIdentityId,
+            DatasetName: this.name,
+            RecordPatches: patches,
+            SyncSessionToken: token,
+          }),
+          { abortSignal },
+        ),
     );
     return answer.Records ?? [];
+  }
+
+  /**
+   * Sends one request, failing once `timeoutMs` pass without an answer. The
+   * credentials are renewed first, under limits of their own, so that a
+   * renewal does not eat into the request's time.
+   */
+  private async send<T>(
+    name: string,
+    timeoutMs: number,
+    request: (api: SyncApi, abortSignal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    await this.ctx.credentials.getCredentials();
+    return withTimeout(name, timeoutMs, async (abortSignal) =>
+      request(await this.ctx.sync(), abortSignal),
+    );
   }
 
   /**

@@ -5,7 +5,7 @@ import {
 } from '@aws-sdk/client-cognito-sync';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudConfig } from '../shell/config';
-import { MAX_SYNC_RETRIES, type Dataset } from './Dataset';
+import type { Dataset } from './Dataset';
 import type { DatasetRecord } from './DatasetRecord';
 import type { SyncConflict } from './SyncConflict';
 import { startLocalCloud, type LocalCloud } from './testing/localCloud';
@@ -141,6 +141,23 @@ describe('two devices', () => {
     expect(await B.getRecord('gone')).toMatchObject({ modified: false });
   });
 
+  it('a record removed and then written again comes back on the other device', async () => {
+    const { A, B } = await twoDevices();
+    await A.put('k', 'first');
+    await sync(A);
+    await sync(B);
+    await A.remove('k');
+    expect(await sync(A)).toMatchObject(ok);
+    expect(await sync(B)).toMatchObject(ok);
+    expect(await B.get('k')).toBe('');
+
+    await A.put('k', 'restored');
+    expect(await A.getRecord('k')).toMatchObject({ modified: true });
+    expect(await sync(A)).toMatchObject({ ...ok, conflicts: [] });
+    expect(await sync(B)).toMatchObject({ ...ok, conflicts: [] });
+    expect(await B.getRecord('k')).toMatchObject({ value: 'restored', modified: false });
+  });
+
   it('takes in every page of changes', async () => {
     const { A, B } = await twoDevices({ pageSize: 2 });
     const values = { r1: 'a', r2: 'b', r3: 'c', r4: 'd', r5: 'e' };
@@ -150,6 +167,29 @@ describe('two devices', () => {
     expect(await B.getAll()).toEqual(values);
   });
 });
+
+/** Records every upload sent from now on. */
+function countUploads() {
+  const send = CognitoSyncClient.prototype.send;
+  const sent: unknown[] = [];
+  vi.spyOn(CognitoSyncClient.prototype, 'send').mockImplementation(function (
+    this: CognitoSyncClient,
+    command: unknown,
+    ...rest: unknown[]
+  ) {
+    sent.push(command);
+    return (send as (...args: unknown[]) => Promise<unknown>).call(this, command, ...rest);
+  } as never);
+  return {
+    /** How many uploads carried `value`. */
+    carrying: (value: string) =>
+      sent.filter(
+        (c) =>
+          c instanceof UpdateRecordsCommand &&
+          c.input.RecordPatches?.some((patch) => patch.Value === value),
+      ).length,
+  };
+}
 
 describe('failures and retries', () => {
   it('keeps writes made offline and uploads them at a later synchronisation', async () => {
@@ -238,8 +278,9 @@ describe('failures and retries', () => {
     expect(await B.get('k')).toBe('from A');
   });
 
-  it('gives up after a bounded number of refusals with one failure, keeping the write', async () => {
+  it('starts again exactly 3 times after refusals, then fails once, keeping the write', async () => {
     const { A, B } = await twoDevices();
+    const uploads = countUploads();
     await A.put('k', 'v0');
     await sync(A);
     await sync(B);
@@ -254,7 +295,9 @@ describe('failures and retries', () => {
     const outcome = await sync(A, { resolveWith: 'local', beforeResolve: interfere });
     expect(outcome).toMatchObject({ successes: 0, failures: 1 });
     expect(outcome.error).toMatchObject({ name: 'ResourceConflictException' });
-    expect(outcome.conflicts).toHaveLength(MAX_SYNC_RETRIES + 1);
+    // The first round and 3 restarts, each refused.
+    expect(outcome.conflicts).toHaveLength(4);
+    expect(uploads.carrying('from A')).toBe(4);
     expect(await A.getRecord('k')).toMatchObject({ value: 'from A', modified: true });
   });
 });

@@ -1,7 +1,9 @@
 import { Dataset, KEY_PATTERN, type SyncApi, type SyncModule } from './Dataset';
 import { DatasetError } from './DatasetError';
 import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
+import { lazyLoad } from './lazyLoad';
 import { LocalDatasetStore } from './LocalDatasetStore';
+import { CloudTimeouts, type CloudTimeoutSettings } from './timeouts';
 
 export interface DatasetClientOptions {
   /** Sync endpoint; absent means the SDK's default for the region. */
@@ -13,17 +15,14 @@ export interface DatasetClientOptions {
   now?: () => number;
   /** Records asked for per page of changes. */
   pageSize?: number;
+  /** Limits of the sync requests; `CloudTimeouts` by default. */
+  timeouts?: Partial<CloudTimeoutSettings>;
 }
 
 export const DEFAULT_DB_NAME = 'vorenta-datasets';
 
-let syncModule: Promise<SyncModule> | undefined;
-
 /** The SDK is loaded on first use, so that it stays out of the first screen's code. */
-function loadSyncModule(): Promise<SyncModule> {
-  syncModule ??= import('@aws-sdk/client-cognito-sync');
-  return syncModule;
-}
+const loadSyncModule = lazyLoad<SyncModule>(() => import('@aws-sdk/client-cognito-sync'));
 
 /**
  * The dataset client: keeps a copy of each dataset on the device and
@@ -31,10 +30,20 @@ function loadSyncModule(): Promise<SyncModule> {
  */
 export class DatasetClient {
   private readonly local: LocalDatasetStore;
-  private api: Promise<SyncApi> | undefined;
+  /** The sync service client, signing with the credentials' temporary credentials. */
+  private readonly syncApi = lazyLoad<SyncApi>(async () => {
+    const mod = await loadSyncModule();
+    const client = new mod.CognitoSyncClient({
+      region: this.region,
+      ...(this.endpoint ? { endpoint: this.endpoint } : {}),
+      credentials: () => this.credentials.getCredentials(),
+    });
+    return { mod, client };
+  });
   private readonly endpoint: string | undefined;
   private readonly now: () => number;
   private readonly pageSize: number | undefined;
+  private readonly timeouts: CloudTimeoutSettings;
 
   constructor(
     readonly credentials: IdentityPoolCredentials,
@@ -45,22 +54,22 @@ export class DatasetClient {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (!factory) throw new DatasetError('NoStorageException', 'IndexedDB is not available');
     this.local = LocalDatasetStore.for(factory, options.dbName ?? DEFAULT_DB_NAME);
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.pageSize = options.pageSize;
     this.endpoint = options.endpoint;
+    this.timeouts = { ...CloudTimeouts, ...options.timeouts };
   }
 
-  /** The sync service client, signing with the credentials' temporary credentials. */
-  private syncApi(): Promise<SyncApi> {
-    this.api ??= loadSyncModule().then((mod) => ({
-      mod,
-      client: new mod.CognitoSyncClient({
-        region: this.region,
-        ...(this.endpoint ? { endpoint: this.endpoint } : {}),
-        credentials: () => this.credentials.getCredentials(),
-      }),
-    }));
-    return this.api;
+  /**
+   * Moves the records of anonymous identities that the pool had forgotten into
+   * the copy of the identity that replaced them, to be uploaded at the next
+   * synchronisation: the forgotten identity's cloud copy is gone with it.
+   */
+  private async adoptReplacedIdentities(identityId: string): Promise<void> {
+    for (const replaced of this.credentials.replacedIdentityIds) {
+      if (replaced !== identityId) await this.local.moveIdentity(replaced, identityId, this.now());
+      this.credentials.identityMoved(replaced);
+    }
   }
 
   /**
@@ -73,6 +82,7 @@ export class DatasetClient {
     }
     const identityId = this.credentials.identityId;
     if (!identityId) throw new DatasetError('NoIdentityException', 'No identity id');
+    await this.adoptReplacedIdentities(identityId);
     await this.local.ensureDataset(identityId, name, this.now());
     return new Dataset(
       {
@@ -82,6 +92,7 @@ export class DatasetClient {
         identityPoolId: this.identityPoolId,
         now: this.now,
         pageSize: this.pageSize,
+        timeouts: this.timeouts,
       },
       identityId,
       name,

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { UserPoolAccess } from '../accounts/UserPoolAccess';
 import { CloudConfig } from '../shell/config';
 import { CloudSetup } from './CloudSetup';
 import { IdentityPoolCredentials } from './IdentityPoolCredentials';
 import { LocalDatasetStore } from './LocalDatasetStore';
 import { MemoryStorage } from './MemoryStorage';
 import { startLocalCloud, type LocalCloud } from './testing/localCloud';
+import { LoginLostError, UserPoolLogin } from './UserPoolLogin';
 
 let cloud: LocalCloud;
 beforeAll(async () => {
@@ -61,21 +63,27 @@ describe('anonymous identity', () => {
     );
   });
 
-  it('renews temporary credentials before they expire', async () => {
-    const { credentials } = cloud.device();
+  it('renews temporary credentials once 5 minutes or less of their life remain', async () => {
+    let clock = cloud.now();
+    const credentials = new IdentityPoolCredentials(
+      { IdentityPoolId: CloudConfig.IdentityPoolId },
+      {
+        region: CloudConfig.Region,
+        endpoint: cloud.url,
+        storage: new MemoryStorage(),
+        now: () => clock,
+      },
+    );
     const first = await credentials.getCredentials();
-    expect(first.expiration!.getTime()).toBeGreaterThan(cloud.now());
-    try {
-      cloud.tick(30 * 60 * 1000);
-      expect((await credentials.getCredentials()).accessKeyId).toBe(first.accessKeyId);
-      // Within the last minutes of their life they are replaced, before anything is refused.
-      cloud.tick(26 * 60 * 1000);
-      const renewed = await credentials.getCredentials();
-      expect(renewed.accessKeyId).not.toBe(first.accessKeyId);
-      expect(renewed.expiration!.getTime()).toBeGreaterThan(first.expiration!.getTime());
-    } finally {
-      cloud.tick(-56 * 60 * 1000);
-    }
+    const expiry = first.expiration!.getTime();
+    expect(expiry).toBeGreaterThan(clock + 5 * 60 * 1000);
+
+    clock = expiry - 5 * 60 * 1000 - 1;
+    expect(await credentials.getCredentials()).toBe(first);
+    clock = expiry - 5 * 60 * 1000;
+    const renewed = await credentials.getCredentials();
+    expect(renewed.accessKeyId).not.toBe(first.accessKeyId);
+    expect(await credentials.getCredentials()).toBe(renewed);
   });
 });
 
@@ -106,5 +114,68 @@ describe('logged-in identity', () => {
       storage: one.storage,
     });
     expect(await offline.getId()).toBe(one.credentials.identityId);
+  });
+});
+
+describe('renewal of logged-in credentials', () => {
+  async function account() {
+    const email = `renewal-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+    await cloud.users.signUpAndConfirm(cloud.url, cloud.dataDir, email);
+    const userPool = new MemoryStorage();
+    const { idToken } = await cloud.users.logIn(cloud.url, email, userPool);
+    return {
+      idToken,
+      access: new UserPoolAccess({ storage: userPool, endpoint: `${cloud.url}/` }),
+    };
+  }
+  const logins = (idToken: string) => ({ [CloudSetup.providerName()]: idToken });
+
+  it('refreshes the session when the pool refuses a token the session still holds valid', async () => {
+    const { idToken, access } = await account();
+    const login = new UserPoolLogin(access, idToken);
+    const idTokens = vi.spyOn(login, 'idToken');
+    const { credentials } = cloud.device({ logins: logins(idToken), login });
+    const first = await credentials.getCredentials();
+    const id = credentials.identityId;
+    // Only the cloud's clock moves: the session on the device still looks valid.
+    cloud.tick(2 * 60 * 60 * 1000);
+    try {
+      const renewed = await credentials.getCredentials();
+      expect(renewed.accessKeyId).not.toBe(first.accessKeyId);
+      expect(idTokens.mock.calls.map(([force]) => force)).toEqual([false, false, true]);
+      expect(credentials.params.Logins?.[CloudSetup.providerName()]).not.toBe(idToken);
+      expect(credentials.identityId).toBe(id);
+    } finally {
+      cloud.tick(-2 * 60 * 60 * 1000);
+    }
+  });
+
+  it.each([
+    [
+      'a login that is gone gives up the identity id',
+      new LoginLostError('refresh token expired'),
+      undefined,
+    ],
+    [
+      'a user pool out of reach keeps it',
+      Object.assign(new Error('Network error'), { code: 'NetworkError' }),
+      'kept',
+    ],
+  ])('%s', async (_case, failure, kept) => {
+    const { idToken, access } = await account();
+    const login = new UserPoolLogin(access, idToken);
+    const { credentials } = cloud.device({ logins: logins(idToken), login });
+    await credentials.refresh();
+    const id = credentials.identityId;
+    vi.spyOn(login, 'idToken').mockRejectedValue(failure);
+    await expect(credentials.refresh()).rejects.toBe(failure);
+    expect(credentials.identityId).toBe(kept && id);
+  });
+
+  it('does not renew the login of another learner logged in on the device since', async () => {
+    const first = await account();
+    const second = await account();
+    const login = new UserPoolLogin(second.access, first.idToken);
+    await expect(login.idToken(false)).rejects.toMatchObject({ name: 'LoginLostException' });
   });
 });

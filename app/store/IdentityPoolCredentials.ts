@@ -1,5 +1,9 @@
-import type { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
-import { deviceStorage, type KeyValueStorage } from './MemoryStorage';
+import { debugLog } from '../shell/log';
+import { deviceStorage, type KeyValueStorage } from './deviceStorage';
+import { lazyLoad } from './lazyLoad';
+import { CloudTimeouts, withTimeout, type CloudTimeoutSettings } from './timeouts';
+import { tokenSubject } from './tokenSubject';
+import { LoginLostError, type LoginRenewal } from './UserPoolLogin';
 
 /** The parameter record of the credentials, in the identity pool's member names. */
 export interface IdentityParams {
@@ -24,6 +28,10 @@ export interface IdentityPoolCredentialsOptions {
   storage?: KeyValueStorage;
   /** Clock, for tests. */
   now?: () => number;
+  /** For logged-in credentials: renews the login's ID token before credentials are fetched. */
+  login?: LoginRenewal;
+  /** Limits of the identity-pool requests and the session refresh; `CloudTimeouts` by default. */
+  timeouts?: Partial<CloudTimeoutSettings>;
 }
 
 /** Credentials are renewed this long before they expire. */
@@ -32,13 +40,10 @@ const RENEW_BEFORE_MS = 5 * 60 * 1000;
 const STORAGE_PREFIX = 'aws.cognito.identity-id.';
 
 type IdentityModule = typeof import('@aws-sdk/client-cognito-identity');
-let identityModule: Promise<IdentityModule> | undefined;
-
 /** The SDK is loaded on first use, so that it stays out of the first screen's code. */
-function loadIdentityModule(): Promise<IdentityModule> {
-  identityModule ??= import('@aws-sdk/client-cognito-identity');
-  return identityModule;
-}
+const loadIdentityModule = lazyLoad<IdentityModule>(
+  () => import('@aws-sdk/client-cognito-identity'),
+);
 
 /**
  * Credentials for an Amazon Cognito identity pool, anonymous or for a user-pool
@@ -52,28 +57,26 @@ export class IdentityPoolCredentials {
   readonly params: IdentityParams;
 
   private readonly options: IdentityPoolCredentialsOptions;
-  private api: Promise<{ mod: IdentityModule; client: CognitoIdentityClient }> | undefined;
+  private readonly identityApi = lazyLoad(async () => {
+    const mod = await loadIdentityModule();
+    const client = new mod.CognitoIdentityClient({
+      region: this.options.region,
+      ...(this.options.endpoint ? { endpoint: this.options.endpoint } : {}),
+    });
+    return { mod, client };
+  });
   private readonly storage: KeyValueStorage;
   private readonly now: () => number;
+  private readonly timeouts: CloudTimeoutSettings;
   private current: TemporaryCredentials | undefined;
   private renewal: Promise<TemporaryCredentials> | undefined;
 
   constructor(params: IdentityParams, options: IdentityPoolCredentialsOptions) {
     this.params = params;
     this.storage = options.storage ?? deviceStorage();
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
+    this.timeouts = { ...CloudTimeouts, ...options.timeouts };
     this.options = options;
-  }
-
-  private identityApi() {
-    this.api ??= loadIdentityModule().then((mod) => ({
-      mod,
-      client: new mod.CognitoIdentityClient({
-        region: this.options.region,
-        ...(this.options.endpoint ? { endpoint: this.options.endpoint } : {}),
-      }),
-    }));
-    return this.api;
   }
 
   get isAnonymous(): boolean {
@@ -101,7 +104,7 @@ export class IdentityPoolCredentials {
   }
 
   private needsRenewal(c: TemporaryCredentials): boolean {
-    return c.expiration !== undefined && c.expiration.getTime() - this.now() < RENEW_BEFORE_MS;
+    return c.expiration !== undefined && c.expiration.getTime() - this.now() <= RENEW_BEFORE_MS;
   }
 
   /** One renewal at a time; concurrent callers share it. */
@@ -114,17 +117,28 @@ export class IdentityPoolCredentials {
 
   private async fetchCredentials(): Promise<TemporaryCredentials> {
     const remembered = !this.identityId && this.isAnonymous && this.rememberedId() !== undefined;
+    // The ID token fixed at set-up expires after an hour; the refreshed one keeps the login.
+    await this.renewLogin(false);
     let id = this.identityId ?? (await this.resolveIdentityId());
     let answer;
     try {
       answer = await this.getCredentialsFor(id);
     } catch (err) {
-      // A remembered anonymous identity that the pool no longer knows (its data
-      // was reset) would otherwise block this device for good: start a new one.
-      if (!remembered || errorName(err) !== 'ResourceNotFoundException') throw err;
-      this.forgetId();
-      id = await this.askPoolForId();
-      answer = await this.getCredentialsFor(id);
+      if (this.options.login && errorName(err) === 'NotAuthorizedException') {
+        // The pool's clock may run ahead of the session's idea of expiry.
+        await this.renewLogin(true);
+        answer = await this.getCredentialsFor(id);
+      } else if (remembered && errorName(err) === 'ResourceNotFoundException') {
+        // A remembered anonymous identity that the pool no longer knows (its data
+        // was reset) would otherwise block this device for good: start a new one,
+        // and note the old one until the dataset client has moved its records.
+        this.noteReplaced(id);
+        this.forgetId();
+        id = await this.askPoolForId();
+        answer = await this.getCredentialsFor(id);
+      } else {
+        throw err;
+      }
     }
     const identityId = answer.IdentityId ?? id;
     this.identityId = identityId;
@@ -141,13 +155,47 @@ export class IdentityPoolCredentials {
     return this.current;
   }
 
-  private async getCredentialsFor(identityId: string) {
-    const { mod, client } = await this.identityApi();
-    return client.send(
-      new mod.GetCredentialsForIdentityCommand({
-        IdentityId: identityId,
-        Logins: this.params.Logins,
-      }),
+  /**
+   * Puts the login's current ID token into the logins map. A login that is gone
+   * takes the identity id with it, so that the store sees the identity lost and
+   * sets up credentials for whatever login state holds now.
+   */
+  private async renewLogin(force: boolean): Promise<void> {
+    const login = this.options.login;
+    const logins = this.params.Logins;
+    if (!login || !logins) return;
+    let token: string;
+    try {
+      token = await withTimeout(
+        'The user-pool session refresh',
+        this.timeouts.SessionRefreshMs,
+        () => login.idToken(force),
+      );
+    } catch (err) {
+      if (err instanceof LoginLostError) {
+        debugLog.line('the login behind the cloud identity has ended');
+        this.identityId = undefined;
+        this.current = undefined;
+      }
+      throw err;
+    }
+    for (const provider of Object.keys(logins)) logins[provider] = token;
+  }
+
+  private getCredentialsFor(identityId: string) {
+    return withTimeout(
+      'GetCredentialsForIdentity',
+      this.timeouts.IdentityRequestMs,
+      async (abortSignal) => {
+        const { mod, client } = await this.identityApi();
+        return client.send(
+          new mod.GetCredentialsForIdentityCommand({
+            IdentityId: identityId,
+            Logins: this.params.Logins,
+          }),
+          { abortSignal },
+        );
+      },
     );
   }
 
@@ -169,12 +217,19 @@ export class IdentityPoolCredentials {
   }
 
   private async askPoolForId(): Promise<string> {
-    const { mod, client } = await this.identityApi();
-    const answer = await client.send(
-      new mod.GetIdCommand({
-        IdentityPoolId: this.params.IdentityPoolId,
-        Logins: this.params.Logins,
-      }),
+    const answer = await withTimeout(
+      'GetId',
+      this.timeouts.IdentityRequestMs,
+      async (abortSignal) => {
+        const { mod, client } = await this.identityApi();
+        return client.send(
+          new mod.GetIdCommand({
+            IdentityPoolId: this.params.IdentityPoolId,
+            Logins: this.params.Logins,
+          }),
+          { abortSignal },
+        );
+      },
     );
     if (!answer.IdentityId) throw new Error('The identity pool returned no identity id');
     return answer.IdentityId;
@@ -203,21 +258,38 @@ export class IdentityPoolCredentials {
     const key = this.storageKey();
     if (key) this.storage.removeItem(key);
   }
+
+  private get replacedKey(): string {
+    return `${STORAGE_PREFIX}${this.params.IdentityPoolId}.replaced`;
+  }
+
+  /**
+   * Anonymous identities of this device that the pool no longer knew and that
+   * this one replaced; their records on the device still wait to be moved.
+   */
+  get replacedIdentityIds(): string[] {
+    if (!this.isAnonymous) return [];
+    try {
+      const ids: unknown = JSON.parse(this.storage.getItem(this.replacedKey) ?? '[]');
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Called once the records of a replaced identity are under the current one. */
+  identityMoved(id: string): void {
+    const rest = this.replacedIdentityIds.filter((other) => other !== id);
+    if (rest.length > 0) this.storage.setItem(this.replacedKey, JSON.stringify(rest));
+    else this.storage.removeItem(this.replacedKey);
+  }
+
+  private noteReplaced(id: string): void {
+    const ids = this.replacedIdentityIds;
+    if (!ids.includes(id)) this.storage.setItem(this.replacedKey, JSON.stringify([...ids, id]));
+  }
 }
 
 function errorName(err: unknown): string | undefined {
   return err && typeof err === 'object' && 'name' in err ? String(err.name) : undefined;
-}
-
-/** The `sub` claim of a JWT, read without verification: it only names a cache entry. */
-function tokenSubject(token: string | undefined): string | undefined {
-  const payload = token?.split('.')[1];
-  if (!payload) return undefined;
-  try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const claims = JSON.parse(atob(base64)) as { sub?: unknown };
-    return typeof claims.sub === 'string' && /^[\w-]+$/.test(claims.sub) ? claims.sub : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -196,6 +196,41 @@ export class LocalDatasetStore {
     });
   }
 
+  /**
+   * Moves every dataset of identity `from` on the device into identity `to`:
+   * the records that hold a value become modified records of `to` (a record
+   * that `to` has changed itself stays as it is), and `from`'s copy is removed.
+   */
+  moveIdentity(from: string, to: string, now: number): Promise<void> {
+    return this.run('readwrite', async (records, datasets) => {
+      const all = (await request(datasets.getAll())) as StoredDataset[];
+      for (const { datasetName } of all.filter((d) => d.identityId === from)) {
+        for (const r of await this.allRecords(records, from, datasetName)) {
+          if (r.value === '') continue;
+          const cur = await this.getRecord(records, to, datasetName, r.key);
+          if (cur?.modified) continue;
+          await this.putRecord(records, {
+            ...r,
+            identityId: to,
+            syncCount: cur?.syncCount ?? 0,
+            modified: true,
+          });
+        }
+        if (!(await this.getDataset(datasets, to, datasetName))) {
+          await this.putDataset(datasets, {
+            identityId: to,
+            datasetName,
+            lastSyncCount: 0,
+            creationDate: now,
+          });
+        }
+        const keys = await request(records.index(BY_DATASET).getAllKeys([from, datasetName]));
+        await Promise.all(keys.map((k) => request(records.delete(k))));
+        await request(datasets.delete([from, datasetName]));
+      }
+    });
+  }
+
   /** Removes the device's copy of a dataset: its records and what is known of its syncs. */
   purge(identityId: string, datasetName: string, now: number): Promise<void> {
     return this.run('readwrite', async (records, datasets) => {

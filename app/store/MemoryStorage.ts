@@ -1,9 +1,4 @@
-/** The part of the Web Storage interface that the cloud clients use. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import type { KeyValueStorage } from './deviceStorage';
 
 /** A Web Storage stand-in held in memory: for tests, and where no localStorage exists. */
 export class MemoryStorage implements KeyValueStorage {
@@ -32,17 +27,4 @@ export class MemoryStorage implements KeyValueStorage {
   key(index: number): string | null {
     return [...this.items.keys()][index] ?? null;
   }
-}
-
-let fallback: MemoryStorage | undefined;
-
-/** The device's storage: the browser's localStorage, else one shared memory store. */
-export function deviceStorage(): KeyValueStorage {
-  try {
-    if (typeof localStorage !== 'undefined' && localStorage) return localStorage;
-  } catch {
-    // Storage access can throw (privacy modes); fall back to memory.
-  }
-  fallback ??= new MemoryStorage();
-  return fallback;
 }

@@ -110,6 +110,17 @@ describe('study-state records', () => {
     await expect(service.getFlashcardStudyState(1)).rejects.toBeInstanceOf(SyntaxError);
   });
 
+  it('restores no state for a removed record, and the state saved over it again', async () => {
+    const { service } = serviceWithDataset();
+    await service.setFlashcardStudyState(flashcardState(5), 5);
+    await service.deleteKey('Flashcard-5-StudyState');
+    await expect(service.getValue('Flashcard-5-StudyState')).resolves.toBe('');
+    await expect(service.getFlashcardStudyState(5)).resolves.toBeUndefined();
+
+    await service.setFlashcardStudyState(flashcardState(5), 5);
+    expect((await service.getFlashcardStudyState(5))?.sequence).toEqual([4, 0, 2, 5, 1, 3]);
+  });
+
   it('fails the restore with the read error unchanged', async () => {
     const { service, dataset } = serviceWithDataset();
     const readError = new Error('read failed');

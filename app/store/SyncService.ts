@@ -74,7 +74,8 @@ export class SyncService extends SyncStore {
     const result = new Deferred<S | undefined>();
     this.getValue(name).then(
       (text) => {
-        if (text === undefined) {
+        // A removed record reads as the empty text: there is no state to restore.
+        if (text === undefined || text === '') {
           result.resolve(undefined);
           return;
         }

@@ -1,10 +1,11 @@
+import type { CognitoUser } from 'amazon-cognito-identity-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySink, setLogSink } from '../shell/log';
 import { CloudContext } from './CloudContext';
 import { CloudSetup } from './CloudSetup';
 import type { DatasetRecord } from './DatasetRecord';
 import { SyncConflict } from './SyncConflict';
-import { DATASET_DELETED, DATASETS_MERGED, SyncStore } from './SyncStore';
+import { DATASET_DELETED, DATASETS_MERGED, SyncStore, type LoginStateSource } from './SyncStore';
 import { installDoubles } from './testing/datasetDouble';
 
 function record(key: string, value: string, lastModified: number, syncCount = 1): DatasetRecord {
@@ -33,9 +34,9 @@ afterEach(() => {
   CloudContext.reset();
 });
 
-async function openStore() {
+async function openStore(loginService: LoginStateSource | null = null) {
   const doubles = installDoubles();
-  const store = new SyncStore();
+  const store = new SyncStore(loginService);
   await store.getValue('warm-up');
   const dataset = doubles.client.opened[0];
   return { store, dataset, ...doubles };
@@ -113,8 +114,7 @@ describe('readiness wait', () => {
     setLogSink(sink);
     const setup = vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
     const loginService = { isAuthenticated: vi.fn() };
-    const { store, credentials, dataset } = await openStore();
-    store.loginService = loginService;
+    const { store, credentials, dataset } = await openStore(loginService);
 
     credentials.identityId = undefined;
     const write = store.setValue('k', 'v');
@@ -133,6 +133,65 @@ describe('readiness wait', () => {
     await expect(write).resolves.toBe('success: k set to v');
     expect(next.client.opened[0].values.get('k')).toBe('v');
     expect(dataset.values.has('k')).toBe(false);
+  });
+
+  it('fails the operation whose wait meets a throw, and the next one asks for credentials again', async () => {
+    vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
+    const storageBlocked = new Error('storage blocked');
+    const loginService = {
+      isAuthenticated: vi.fn().mockImplementationOnce(() => {
+        throw storageBlocked;
+      }),
+    };
+    const { store, credentials } = await openStore(loginService);
+    credentials.identityId = undefined;
+    const write = store.setValue('k', 'v');
+    const read = store.getValue('k');
+    await flush();
+    expect(write.state).toBe('rejected');
+    await expect(write).rejects.toBe(storageBlocked);
+    expect(loginService.isAuthenticated).toHaveBeenCalledTimes(2);
+
+    const next = installDoubles('us-east-1:renewed');
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(read).resolves.toBeUndefined();
+    await expect(store.setValue('k', 'after')).resolves.toBe('success: k set to after');
+    expect(next.client.opened[0].values.get('k')).toBe('after');
+  });
+
+  it('fails the operation whose later readiness test throws, and goes on with the next', async () => {
+    const { store, dataset } = await openStore();
+    const manager = CloudContext.syncManager;
+    CloudContext.syncManager = undefined;
+    const write = store.setValue('k', 'v');
+    const read = store.getValue('k');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(write.state).toBe('pending');
+
+    const broken = new Error('handle broken');
+    const identity = vi.spyOn(dataset, 'getIdentityId').mockImplementationOnce(() => {
+      throw broken;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(write).rejects.toBe(broken);
+    identity.mockRestore();
+
+    CloudContext.syncManager = manager;
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(read).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a remembered user counts as logged in', true],
+    ['nobody remembered counts as logged out', false],
+  ])('without a login service, %s', async (_case, remembered) => {
+    const setup = vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
+    vi.spyOn(CloudSetup.userPoolAccess, 'getCurrentUser').mockReturnValue(
+      remembered ? ({} as CognitoUser) : null,
+    );
+    const { store } = await openStore();
+    store.refreshCredentials();
+    expect(setup.mock.calls).toEqual([[remembered, null]]);
   });
 
   it('after clearSyncManager waits for the next client instead of using the old dataset', async () => {
@@ -258,18 +317,40 @@ describe('synchronize', () => {
     expect(result.state).toBe('pending');
   });
 
-  it('resolves every conflict in the order given, and answers yes even when storing fails', async () => {
+  it('stores every resolution in one write, in the order the conflicts were given', async () => {
+    const { handlers, dataset } = await syncing();
+    const conflict = (key: string, remoteDate: number) =>
+      new SyncConflict(key, record(key, `cloud ${key}`, remoteDate), {
+        ...record(key, `device ${key}`, T),
+        modified: true,
+      });
+    const answer = vi.fn();
+    handlers.onConflict(
+      dataset.asDataset(),
+      [conflict('c', T + 1), conflict('a', T), conflict('b', T + 5)],
+      answer,
+    );
+    await flush();
+    expect(dataset.calls.filter((c) => c === 'resolve')).toHaveLength(1);
+    expect(dataset.resolved[0].map((r) => [r.key, r.value])).toEqual([
+      ['c', 'cloud c'],
+      ['a', 'device a'],
+      ['b', 'cloud b'],
+    ]);
+    expect(answer).toHaveBeenCalledWith(true);
+  });
+
+  it('answers yes when storing the resolutions fails', async () => {
     const { handlers, dataset } = await syncing();
     dataset.failNext.resolve = new Error('disk full');
-    const conflicts = ['b', 'a'].map(
-      (key) =>
-        new SyncConflict(key, record(key, 'r', T), { ...record(key, 'l', T), modified: true }),
-    );
+    const conflict = new SyncConflict('k', record('k', 'r', T), {
+      ...record('k', 'l', T),
+      modified: true,
+    });
     const answer = vi.fn();
-    handlers.onConflict(dataset.asDataset(), conflicts, answer);
+    handlers.onConflict(dataset.asDataset(), [conflict], answer);
     await flush();
     expect(answer).toHaveBeenCalledWith(true);
-    expect(dataset.calls.filter((c) => c === 'resolve')).toHaveLength(1);
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { LoginStateReceiver } from '../accounts/receivers';
 import { debugLog } from '../shell/log';
 import { CloudContext } from './CloudContext';
@@ -32,17 +31,14 @@ export class SyncStore {
   unauthUserState: Record<string, string> | null = null;
   /** The open dataset; present exactly while it is open. */
   dataset: Dataset | null = null;
-  /** Asked for the login state when the identity behind the open dataset is lost. */
-  loginService: LoginStateSource | null;
 
   /** The operation issued last; the next one goes on only after it. */
   private tail: Promise<void> = Promise.resolve();
+  /** The identity was lost and new credentials could not be asked for yet. */
+  private renewalOwed = false;
 
-  constructor(loginService: LoginStateSource | null = null) {
-    this.loginService = loginService;
-    // Screens are reactive and hold the store; its handles and IndexedDB state need no proxies.
-    markRaw(this);
-  }
+  /** `loginService` is asked for the login state when the identity behind the open dataset is lost. */
+  constructor(private readonly loginService: LoginStateSource | null = null) {}
 
   /** Takes effect at the next opening; an open dataset stays open. */
   setDatasetName(name: string): void {
@@ -53,27 +49,54 @@ export class SyncStore {
     return this.dataset !== null;
   }
 
-  /** Calls `done` once: with nothing when the dataset is open, or with the opening's error. */
+  /**
+   * Calls `done` once: with nothing when the dataset is open, or with the error
+   * of the opening or of anything else that threw while waiting.
+   */
   waitForManager(done: (error?: unknown) => void): void {
+    let answered = false;
+    const answer = (error?: unknown) => {
+      if (answered) return;
+      answered = true;
+      done(error);
+    };
     const test = () => {
-      const manager = CloudContext.syncManager;
-      if (manager && CloudContext.credentials?.identityId) {
-        if (this.dataset) done();
-        else this.open(manager, done, test);
+      let wait: boolean;
+      try {
+        wait = this.testReadiness(answer, test);
+      } catch (error) {
+        answer(error ?? new Error('The readiness wait failed'));
         return;
       }
-      if (this.dataset && !this.dataset.getIdentityId()) {
-        debugLog.line('EXPIRED, REGENERATE....');
-        this.clearSyncManager();
-        this.refreshCredentials();
-      }
-      setTimeout(test, READINESS_RETEST_MS);
+      if (wait) setTimeout(test, READINESS_RETEST_MS);
     };
     test();
   }
 
+  /** One readiness test; tells whether to test again later. */
+  private testReadiness(done: (error?: unknown) => void, retest: () => void): boolean {
+    const manager = CloudContext.syncManager;
+    if (manager && CloudContext.credentials?.identityId) {
+      this.renewalOwed = false;
+      if (this.dataset) done();
+      else this.open(manager, done, retest);
+      return false;
+    }
+    if (this.dataset && !this.dataset.getIdentityId()) {
+      debugLog.line('EXPIRED, REGENERATE....');
+      this.clearSyncManager();
+      this.renewalOwed = true;
+    }
+    if (this.renewalOwed) {
+      // Stays owed when this throws, so the next waiting operation asks again.
+      this.refreshCredentials();
+      this.renewalOwed = false;
+    }
+    return true;
+  }
+
   private open(manager: DatasetClient, done: (error?: unknown) => void, retest: () => void): void {
-    manager.openOrCreateDataset(this.datasetName).then(
+    void manager.openOrCreateDataset(this.datasetName).then(
       (handle) => {
         // The client was replaced while the dataset opened (a change of
         // identity): that handle addresses the previous identity's copy.
@@ -92,6 +115,7 @@ export class SyncStore {
   clearSyncManager(): void {
     CloudContext.syncManager = undefined;
     this.dataset = null;
+    this.renewalOwed = false;
   }
 
   /** Asks for the login state and sets up credentials for it; returns at once. */
@@ -114,17 +138,15 @@ export class SyncStore {
     this.tail = new Promise<void>((issued) => {
       void previous.then(() =>
         this.waitForManager((error) => {
-          const dataset = this.dataset;
-          if (error !== undefined || !dataset) {
-            result.reject(error);
-          } else {
-            try {
-              operation(dataset, result);
-            } catch (err) {
-              result.reject(err);
-            }
+          try {
+            const dataset = this.dataset;
+            if (error !== undefined || !dataset) result.reject(error);
+            else operation(dataset, result);
+          } catch (err) {
+            result.reject(err);
+          } finally {
+            issued();
           }
-          issued();
         }),
       );
     });

@@ -4,6 +4,7 @@ import { DatasetClient } from '../DatasetClient';
 import { IdentityPoolCredentials, type IdentityParams } from '../IdentityPoolCredentials';
 import { LocalDatasetStore } from '../LocalDatasetStore';
 import { MemoryStorage } from '../MemoryStorage';
+import type { LoginRenewal } from '../UserPoolLogin';
 import { CloudConfig } from '../../shell/config';
 
 /** The cloud's own test helpers (cloud/test), as these tests use them. */
@@ -62,6 +63,7 @@ export async function startLocalCloud() {
         endpoint?: string;
         factory?: IDBFactory;
         pageSize?: number;
+        login?: LoginRenewal;
       } = {},
     ) {
       const storage = opts.storage ?? new MemoryStorage();
@@ -74,6 +76,7 @@ export async function startLocalCloud() {
         endpoint: cloud.url,
         storage,
         now,
+        login: opts.login,
       });
       const client = (endpoint = opts.endpoint ?? cloud.url) =>
         new DatasetClient(credentials, CloudConfig.IdentityPoolId, CloudConfig.Region, {
