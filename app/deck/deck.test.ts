@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   type DeckSourceFile,
 } from './vite-plugin-deck';
 import { deckForm, parseFace, tableFaults } from './form';
+import { pictureWidthsInCss, svgSize } from './picture-sizes';
 import type { Flashcard } from './types';
 
 // set id, title, card count, first and last card id
@@ -169,6 +170,35 @@ describe('the shipped deck', () => {
     const files = readPictureFiles(defaultAppDir).map((f) => `contentimages/${f}`);
     expect([...uses.keys()].sort()).toEqual(files.sort());
     expect([...uses].filter(([, cards]) => cards.length !== 1)).toEqual([]);
+  });
+
+  it('draws every picture at two pixels per SVG unit and shows it at its drawn size', () => {
+    const dir = path.join(defaultAppDir, 'public', 'contentimages');
+    const figures = path.join(defaultAppDir, 'content', 'figures');
+    const css = pictureWidthsInCss(
+      readFileSync(path.join(defaultAppDir, 'deck', 'content.css'), 'utf8'),
+    );
+    const withWidth = new Set(
+      faces(compiled.deck).flatMap(({ card, side }) =>
+        [...parseFace(card[side]).querySelectorAll('img[width]')].map((img) =>
+          (img.getAttribute('src') ?? '').replace('contentimages/', ''),
+        ),
+      ),
+    );
+    const wrong: string[] = [];
+    for (const name of readPictureFiles(defaultAppDir)) {
+      const png = readFileSync(path.join(dir, name));
+      const drawn = svgSize(
+        readFileSync(path.join(figures, name.replace(/\.png$/, '.svg')), 'utf8'),
+      );
+      const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      if (w !== 2 * drawn.width || h !== 2 * drawn.height) wrong.push(`${name}: ${w}×${h} pixels`);
+      const shown = css.get(name);
+      if (withWidth.has(name) ? shown !== undefined : shown !== drawn.width)
+        wrong.push(`${name}: content style width ${shown}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(withWidth.size).toBe(20);
   });
 
   it('every card picture has its SVG source, so it can be drawn again', () => {
