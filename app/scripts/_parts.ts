@@ -1,0 +1,21 @@
+import { chromium } from 'playwright-core';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { compileDeckDir } from '../deck/vite-plugin-deck';
+import { facePage } from './measure-faces';
+const ids = process.argv.slice(2).map(Number);
+const cards = compileDeckDir().deck.flatMap((s) => s.flashcards).filter((c) => ids.includes(c.id));
+const dir = mkdtempSync(path.join(tmpdir(), 'p-'));
+const file = path.join(dir, 'f.html');
+writeFileSync(file, facePage(cards.map((c) => ({ key: String(c.id), html: c.back })), pathToFileURL(path.resolve('public') + '/').href));
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--allow-file-access-from-files'] });
+const p = await b.newPage({ viewport: { width: 375, height: 667 } });
+await p.goto(pathToFileURL(file).href);
+await p.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+const out = await p.$$eval('.face', (fs) => fs.map((f) => f.getAttribute('data-face') + ' ' + Math.round(f.getBoundingClientRect().height) + '\n' + [...f.children].map((c) => {
+  const rows = c.tagName === 'TABLE' ? [...c.querySelectorAll('tr')].map((r) => Math.round(r.getBoundingClientRect().height) + ':' + (r.textContent ?? '').slice(0, 25)).join(' | ') : (c.textContent ?? '').slice(0, 50);
+  return '   ' + Math.round(c.getBoundingClientRect().height) + ' ' + c.tagName + ' ' + rows; }).join('\n')));
+console.log(out.join('\n'));
+await b.close();
