@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ import {
   type CompiledDeck,
   type DeckSourceFile,
 } from './vite-plugin-deck';
+import { deckForm, parseFace, tableFaults } from './form';
+import { pictureWidthsInCss, svgSize } from './picture-sizes';
 import type { Flashcard } from './types';
 
 // set id, title, card count, first and last card id
@@ -27,7 +29,7 @@ const SETS: [number, string, number, number, number][] = [
   [10, 'Diabetes Mellitus', 9, 89, 97],
   [11, 'Thyroid and Adrenal', 8, 98, 105],
   [12, 'Gastroenterology and Liver', 10, 106, 115],
-  [13, 'Hematology', 11, 116, 126],
+  [13, 'Haematology', 11, 116, 126],
   [14, 'Antimicrobials', 13, 127, 139],
   [15, 'Neurology and Cranial Nerves', 14, 140, 153],
   [16, 'Musculoskeletal and Rheumatology', 9, 154, 162],
@@ -37,7 +39,7 @@ const SETS: [number, string, number, number, number][] = [
   [20, 'Toxicology and Antidotes', 6, 192, 197],
   [21, 'Emergency and Resuscitation', 9, 198, 206],
   [22, 'Obstetrics', 8, 207, 214],
-  [23, 'Pediatrics and Development', 19, 215, 233],
+  [23, 'Paediatrics and Development', 19, 215, 233],
   [24, 'Laboratory Reference Values', 16, 234, 249],
 ];
 
@@ -82,6 +84,54 @@ describe('the shipped deck', () => {
     );
   });
 
+  it('has the written form: sections, content tables, page anchors, rules and pictures', () => {
+    const form = deckForm(compiled.deck);
+    expect(form.backsWithSections).toBe(199);
+    expect(form.backsWithoutSections).toBe(50);
+    expect(form.backsWithTable).toBe(193);
+    expect(form.tableFaults).toEqual([]);
+    // 223 backs end with a page anchor, two of them holding a second one; 26 have none.
+    expect(form.backsByAnchors).toEqual([26, 221, 2]);
+    expect(form.anchorNotLast).toEqual([]);
+    expect(Object.keys(form.frontsByRules).sort()).toEqual(['1', '2']);
+    expect(form.frontsByRules[1]).toHaveLength(1);
+    expect(form.frontsByRules[2]).toHaveLength(248);
+    expect([form.picturesOnFronts, form.picturesOnBacks]).toEqual([44, 57]);
+    expect([form.figures, form.tablePictures]).toEqual([99, 2]);
+    expect(form.widths).toHaveLength(20);
+    expect(Math.min(...form.widths)).toBe(278);
+    expect(Math.max(...form.widths)).toBe(550);
+  });
+
+  it('uses the elements and classes of its written form', () => {
+    const { elements, classes } = deckForm(compiled.deck);
+    for (const name of ['blockquote', 'em', 'small', 'center', 'sup', 'sub', 'i', 'br'])
+      expect(elements, name).toContain(name);
+    for (const name of [
+      'indent',
+      'indenta',
+      'noindent',
+      'indenthanging',
+      'term',
+      'rowheader',
+      'caption',
+      'pagenum',
+      'noborder',
+      'gray',
+      'blockquote',
+      'titleid',
+    ])
+      expect(classes, name).toContain(name);
+  });
+
+  it('gives every page anchor an id of its own', () => {
+    const ids = compiled.deck
+      .flatMap((s) => s.flashcards)
+      .flatMap((c) => [...parseFace(c.back).querySelectorAll('p.pagenum a')].map((a) => a.id));
+    expect(ids.every((id) => /^page_\d+$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('every front has exactly one h3 heading', () => {
     const wrong = compiled.deck
       .flatMap((s) => s.flashcards)
@@ -122,12 +172,69 @@ describe('the shipped deck', () => {
     expect([...uses].filter(([, cards]) => cards.length !== 1)).toEqual([]);
   });
 
+  it('draws every picture at two pixels per SVG unit and shows it at its drawn size', () => {
+    const dir = path.join(defaultAppDir, 'public', 'contentimages');
+    const figures = path.join(defaultAppDir, 'content', 'figures');
+    const css = pictureWidthsInCss(
+      readFileSync(path.join(defaultAppDir, 'deck', 'content.css'), 'utf8'),
+    );
+    const withWidth = new Set(
+      faces(compiled.deck).flatMap(({ card, side }) =>
+        [...parseFace(card[side]).querySelectorAll('img[width]')].map((img) =>
+          (img.getAttribute('src') ?? '').replace('contentimages/', ''),
+        ),
+      ),
+    );
+    const wrong: string[] = [];
+    for (const name of readPictureFiles(defaultAppDir)) {
+      const png = readFileSync(path.join(dir, name));
+      const drawn = svgSize(
+        readFileSync(path.join(figures, name.replace(/\.png$/, '.svg')), 'utf8'),
+      );
+      const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      if (w !== 2 * drawn.width || h !== 2 * drawn.height) wrong.push(`${name}: ${w}×${h} pixels`);
+      const shown = css.get(name);
+      if (withWidth.has(name) ? shown !== undefined : shown !== drawn.width)
+        wrong.push(`${name}: content style width ${shown}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(withWidth.size).toBe(20);
+  });
+
   it('every card picture has its SVG source, so it can be drawn again', () => {
     const sources = path.join(defaultAppDir, 'content', 'figures');
     const svgs = existsSync(sources) ? readdirSync(sources).filter((f) => f.endsWith('.svg')) : [];
     expect(svgs.map((f) => f.replace(/\.svg$/, '.png')).sort()).toEqual(
       readPictureFiles(defaultAppDir).sort(),
     );
+  });
+});
+
+describe('content table form', () => {
+  const table = (rows: string) => parseFace(`<table class="tcontent">${rows}</table>`);
+  it.each([
+    [
+      'header row, row headers',
+      '<tr><th>A</th><th>B</th></tr><tr><td class="rowheader">x</td><td>1</td></tr>',
+      [],
+    ],
+    [
+      'a row header spanning rows covers the rows below it',
+      '<tr><th>A</th><th>B</th></tr><tr><td class="rowheader" rowspan="2">x</td><td>1</td></tr><tr><td>2</td></tr>',
+      [],
+    ],
+    [
+      'a data cell in the first row',
+      '<tr><th>A</th><td>B</td></tr><tr><td class="rowheader">x</td><td>1</td></tr>',
+      [{ card: 7, table: 1, row: 1, fault: 'the first row is not all header cells' }],
+    ],
+    [
+      'a row without its row header, below a span that has ended',
+      '<tr><th>A</th><th>B</th></tr><tr><td class="rowheader" rowspan="2">x</td><td>1</td></tr><tr><td>2</td></tr><tr><td>y</td><td>3</td></tr>',
+      [{ card: 7, table: 1, row: 4, fault: 'the first cell is not a rowheader' }],
+    ],
+  ])('%s', (_, rows, faults) => {
+    expect(tableFaults(7, table(rows))).toEqual(faults);
   });
 });
 

@@ -1,25 +1,49 @@
 /**
  * Renders the picture sources to the PNGs the app serves (the PNGs are
  * committed, so a build needs no renderer):
- *   content/figures/*.svg -> public/contentimages/*.png  (1 pixel per SVG unit)
+ *   content/figures/*.svg -> public/contentimages/*.png  (2 pixels per SVG unit)
  *   assets-src/*.svg      -> public/assets/*.png         (2 pixels per unit, for 2x screens)
  * plus the install icons pwa-192.png and pwa-512.png from assets-src/Icon76.svg.
+ * A card picture shows at its drawn size in SVG units: the faces stay as
+ * written, and the content style gets one width per picture that has no
+ * width attribute (the generated block at the end of deck/content.css).
  * Usage: tsx render-figures.ts [figures|assets]  (both without an argument)
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { renderSvg } from './render-svg';
+import { Resvg } from '@resvg/resvg-js';
+import {
+  pictureSizeCss,
+  PICTURE_SIZES_BEGIN,
+  PICTURE_SIZES_END,
+  svgSize,
+} from '../deck/picture-sizes';
+import { faceTags } from '../deck/source';
+import { readDeckSources } from '../deck/vite-plugin-deck';
+import { encodeOpaquePng, isOpaque } from './png-encode';
+import { renderSvg, RENDER_OPTIONS } from './render-svg';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const FIGURE_SCALE = 2;
 
-function renderDir(srcDir: string, outDir: string, scale: number): string[] {
+function renderDir(srcDir: string, outDir: string, scale: number, compact = false): string[] {
   mkdirSync(outDir, { recursive: true });
   const names = readdirSync(srcDir)
     .filter((f) => f.endsWith('.svg'))
     .sort();
   for (const name of names) {
-    const png = renderSvg(readFileSync(path.join(srcDir, name), 'utf8'), scale);
+    const svg = readFileSync(path.join(srcDir, name), 'utf8');
+    let png: Buffer;
+    if (compact) {
+      const image = new Resvg(svg, {
+        ...RENDER_OPTIONS,
+        fitTo: { mode: 'zoom', value: scale },
+      }).render();
+      png = isOpaque(image.pixels)
+        ? encodeOpaquePng(image.pixels, image.width, image.height)
+        : Buffer.from(image.asPng());
+    } else png = renderSvg(svg, scale);
     writeFileSync(path.join(outDir, name.replace(/\.svg$/, '.png')), png);
   }
   console.log(`rendered ${names.length} pictures to ${path.relative(appDir, outDir)}`);
@@ -31,6 +55,38 @@ function pngsWithoutSource(outDir: string, sources: string[], extra: string[] = 
   return readdirSync(outDir).filter((f) => f.endsWith('.png') && !expected.has(f));
 }
 
+/** Pictures the faces give a width attribute; those keep the attribute's width. */
+function picturesWithWidth(): Set<string> {
+  const named = new Set<string>();
+  for (const { text } of readDeckSources(appDir)) {
+    for (const tag of faceTags(text)) {
+      if ('unreadable' in tag || tag.name !== 'img' || !tag.attrs.has('width')) continue;
+      named.add((tag.attrs.get('src') ?? '').replace(/^contentimages\//, ''));
+    }
+  }
+  return named;
+}
+
+function writePictureSizes(figuresDir: string, names: string[]): void {
+  const withWidth = picturesWithWidth();
+  const sizes = names
+    .map((svg) => ({ name: svg.replace(/\.svg$/, '.png'), svg }))
+    .filter(({ name }) => !withWidth.has(name))
+    .map(({ name, svg }) => ({
+      name,
+      width: svgSize(readFileSync(path.join(figuresDir, svg), 'utf8')).width,
+    }));
+  const cssFile = path.join(appDir, 'deck', 'content.css');
+  const css = readFileSync(cssFile, 'utf8');
+  const begin = css.indexOf(PICTURE_SIZES_BEGIN);
+  const end = css.indexOf(PICTURE_SIZES_END);
+  const head = begin === -1 ? css.trimEnd() + '\n\n' : css.slice(0, begin);
+  const tail = end === -1 ? '' : css.slice(end + PICTURE_SIZES_END.length);
+  const rest = tail.replace(/^\n+/, '');
+  writeFileSync(cssFile, head + pictureSizeCss(sizes) + (rest ? `\n${rest}` : ''));
+  console.log(`wrote ${sizes.length} picture widths to deck/content.css`);
+}
+
 const which = process.argv[2];
 if (which && which !== 'figures' && which !== 'assets') {
   console.error('usage: render-figures.ts [figures|assets]');
@@ -38,8 +94,10 @@ if (which && which !== 'figures' && which !== 'assets') {
 }
 let stale: string[] = [];
 if (!which || which === 'figures') {
+  const src = path.join(appDir, 'content', 'figures');
   const out = path.join(appDir, 'public', 'contentimages');
-  const names = renderDir(path.join(appDir, 'content', 'figures'), out, 1);
+  const names = renderDir(src, out, FIGURE_SCALE, true);
+  writePictureSizes(src, names);
   stale = stale.concat(pngsWithoutSource(out, names).map((f) => `public/contentimages/${f}`));
 }
 if (!which || which === 'assets') {

@@ -7,12 +7,16 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+export const RENDER_OPTIONS = {
+  font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' },
+  background: 'rgba(255,255,255,0)',
+};
+
 /** `width` renders to that many pixels wide instead of scaling. */
 export function renderSvg(svg: string, scale = 1, width?: number): Buffer {
   const resvg = new Resvg(svg, {
+    ...RENDER_OPTIONS,
     fitTo: width ? { mode: 'width', value: width } : { mode: 'zoom', value: scale },
-    font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' },
-    background: 'rgba(255,255,255,0)',
   });
   return resvg.render().asPng();
 }
