@@ -1,4 +1,4 @@
-import { defineComponent, h, type Component } from 'vue';
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import type { ScreenName } from '../shell/RouteTable';
 import PlaceholderScreen from './PlaceholderScreen.vue';
 
@@ -11,11 +11,11 @@ function placeholder(name: ScreenName): Component {
   });
 }
 
-/** The view of each screen the route table names. */
+/** The view of each screen the route table names; the study screens load when first opened. */
 export const screens: Record<ScreenName, Component> = {
-  StudyFlashcardsComponent: placeholder('StudyFlashcardsComponent'),
+  StudyFlashcardsComponent: defineAsyncComponent(() => import('./StudyFlashcardsView.vue')),
   StudyQAComponent: placeholder('StudyQAComponent'),
-  CategoryListComponent: placeholder('CategoryListComponent'),
+  CategoryListComponent: defineAsyncComponent(() => import('./CategoryListView.vue')),
   ConfirmDeviceComponent: placeholder('ConfirmDeviceComponent'),
   ConfirmRegistrationComponent: placeholder('ConfirmRegistrationComponent'),
   HomeComponent: placeholder('HomeComponent'),
