@@ -156,6 +156,7 @@ describe('opening', () => {
     const list = openList();
     await vi.advanceTimersByTimeAsync(0);
     expect(list.pendingReads).toBe(3);
+    expect(list.barsDrawn).toBe(false);
     const two = store.reads.find((r) => r.setId === 2)!;
     store.put(2, [KNOWIT, KNOWIT, UNMARKED, UNKNOWN]);
     two.result.resolve(store.restored(2));
@@ -168,7 +169,7 @@ describe('opening', () => {
       [100, 0, 0, 0],
     ]);
     expect(log.lines).toContain('unable to configure from state Error: unreadable');
-    expect(list.pendingReads).toBe(0);
+    expect(list.barsDrawn).toBe(true);
   });
 });
 

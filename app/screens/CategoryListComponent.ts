@@ -71,8 +71,10 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
   /** Per set, in deck order: the percentage of its cards with each tag. */
   confidenceWidths: number[][];
   selectedDataset: DeckIndexEntry | null = null;
-  /** State reads not yet answered; the bars are still filling in while above 0. */
+  /** State reads not yet answered. */
   pendingReads = 0;
+  /** Every set's stored state has been read at least once since the opening. */
+  barsDrawn = false;
 
   private readonly services: ListServices;
   private readonly ports: ListPorts;
@@ -165,7 +167,7 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
       this.pendingReads++;
       this.services.sync.getFlashcardStudyState(set.id).then(
         (state) => {
-          this.pendingReads--;
+          this.readAnswered();
           if (!state) return;
           try {
             const position = this.indexOfSet(state.setid);
@@ -175,11 +177,16 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
           }
         },
         (error: unknown) => {
-          this.pendingReads--;
+          this.readAnswered();
           debugLog.line(`unable to configure from state ${text(error)}`);
         },
       );
     }
+  }
+
+  private readAnswered(): void {
+    this.pendingReads--;
+    if (this.pendingReads === 0) this.barsDrawn = true;
   }
 
   // ---- the menu ----

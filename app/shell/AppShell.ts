@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue';
 import type { LoginService } from '../accounts/LoginService';
 import type { SyncService } from '../store/SyncService';
 import { DisplayConfig } from './config';
@@ -37,9 +38,10 @@ export class AppShell {
   isLoggedIn = false;
   readonly statusBarPad: string;
 
-  readonly busyOverlay = new BusyComponent();
-  readonly mainMenu = new MainMenu();
-  readonly modalMessage = new ModalMessage();
+  // Reactive of their own: the service streams change them through this raw instance.
+  readonly busyOverlay = shallowReactive(new BusyComponent()) as BusyComponent;
+  readonly mainMenu = shallowReactive(new MainMenu()) as MainMenu;
+  readonly modalMessage = shallowReactive(new ModalMessage()) as ModalMessage;
 
   constructor(
     readonly services: Services,
