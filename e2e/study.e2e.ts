@@ -268,3 +268,46 @@ describe.each([
     await screenshot(page, `list-bars-${size}`);
   });
 });
+
+describe('layout', () => {
+  it('fits 320 px: nothing wider than the screen, every control at least 44 px', async () => {
+    const page = await newPage(320, 568);
+    await openList(page);
+    const fits = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.screen-area *')].every(
+          (el) => el.getBoundingClientRect().right <= window.innerWidth + 0.5,
+        ),
+      );
+    expect(await fits()).toBe(true);
+    expect(
+      (await page.locator('button[data-set="1"]').boundingBox())!.height,
+    ).toBeGreaterThanOrEqual(44);
+    await openSet(page, 1);
+    await turn(page);
+    expect(await fits()).toBe(true);
+    for (const name of ['Previous card', 'Next card', 'Unknown', 'Not Sure', 'Known']) {
+      const box = await page.getByRole('button', { name, exact: true }).last().boundingBox();
+      expect(Math.min(box!.width, box!.height), name).toBeGreaterThanOrEqual(44);
+    }
+    await screenshot(page, 'study-back-320x568');
+  });
+
+  it('on a small phone held sideways hides the header line and thins the tag bar to 15 px without numbers', async () => {
+    const page = await newPage(667, 375);
+    await openList(page);
+    await openSet(page, 2);
+    expect(await page.locator('.fc-headline').isVisible()).toBe(false);
+    const bar = page.getByRole('button', { name: /^Untagged/ });
+    expect((await bar.boundingBox())!.height).toBe(15);
+    expect(await bar.locator('.tagbar-count').isVisible()).toBe(false);
+    expect(
+      await page
+        .getByRole('button', { name: 'Next card' })
+        .first()
+        .locator('img')
+        .evaluate((img) => img.getBoundingClientRect().width),
+    ).toBe(25);
+    await screenshot(page, 'study-front-667x375');
+  });
+});
