@@ -275,7 +275,7 @@ describe('layout', () => {
     await openList(page);
     const fits = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll('.screen-area *')].every(
+        Array.from(document.querySelectorAll('.screen-area *')).every(
           (el) => el.getBoundingClientRect().right <= window.innerWidth + 0.5,
         ),
       );
