@@ -40,6 +40,13 @@ async function openSet(page: Page, id: number): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/** The menu takes taps to close it 5 ms after it opens; no hand is quicker than that. */
+async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menu').waitFor();
+  await page.waitForTimeout(20);
+}
+
 const label = (page: Page) => page.getByTestId('count-label').textContent();
 
 /** Which card of the set is up: its front's text, matched against the deck. */
@@ -154,7 +161,7 @@ describe('studying a set', () => {
       await page.getByRole('button', { name: 'Known', exact: true }).click();
       await page.getByRole('button', { name: 'Next card' }).click();
     }
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await openMenu(page);
     await page.getByRole('menuitem', { name: 'Restart Study' }).click();
     const dialog = page.getByRole('dialog', { name: 'Restart' });
     await dialog.waitFor();
@@ -210,6 +217,7 @@ describe('studying a set', () => {
     }
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
+    await page.waitForTimeout(20);
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Restart' });
     await dialog.waitFor();
@@ -218,6 +226,9 @@ describe('studying a set', () => {
     expect(await label(page)).toBe(`${total} of ${total}`);
     await page.keyboard.press('ArrowRight');
     expect(await label(page)).toBe(`1 of ${total}`);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'card',
+    );
     expect(errors).toEqual([]);
   });
 });
@@ -251,8 +262,7 @@ describe.each([
     }
     expect(tableBackShown).toBe(true);
 
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menu').waitFor();
+    await openMenu(page);
     await screenshot(page, `study-menu-${size}`);
     await page.getByRole('menuitem', { name: 'Restart Study' }).click();
     await page.getByRole('dialog', { name: 'Restart' }).waitFor();
