@@ -303,6 +303,23 @@ describe('layout', () => {
     await screenshot(page, 'study-back-320x568');
   });
 
+  it('at 1440 px keeps the header line and the tag bar aligned with the card, at most 1024 px wide', async () => {
+    const page = await newPage(1440, 900);
+    await openList(page);
+    const list = (await page.getByTestId('set-list').boundingBox())!;
+    expect(list.width).toBe(500);
+    expect(Math.round(list.x + list.width / 2)).toBe(720);
+    await openSet(page, 3);
+    const [bar, card] = await Promise.all([
+      page.locator('.tagbar').boundingBox(),
+      page.getByTestId('card').boundingBox(),
+    ]);
+    expect(card!.width).toBe(1024);
+    expect(Math.round(bar!.x)).toBe(Math.round(card!.x));
+    expect(Math.round(bar!.width)).toBe(1024);
+    await screenshot(page, 'study-front-1440x900');
+  });
+
   it('on a small phone held sideways hides the header line and thins the tag bar to 15 px without numbers', async () => {
     const page = await newPage(667, 375);
     await openList(page);
