@@ -39,7 +39,10 @@ describe('the shell', () => {
     expect(await page.getByRole('button', { name: 'Menu' }).isVisible()).toBe(true);
     await screenshot(page, 'header-list');
 
-    await page.goto(`${appUrl}/home/cl/fc/5`);
+    // A study page opens only once the progress store is open, which the list sees to.
+    await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
+    await page.locator('button[data-set="5"]').click();
+    await page.waitForURL(`${appUrl}/home/cl/fc/5`);
     const back = page.getByRole('button', { name: 'Back' });
     await back.waitFor();
     expect(await back.textContent()).toContain('\u276E');

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { shallowReactive } from 'vue';
 import type { LoginService } from '../accounts/LoginService';
 import type { SyncService } from '../store/SyncService';
 import { DisplayConfig } from './config';
@@ -38,11 +38,10 @@ export class AppShell {
   isLoggedIn = false;
   readonly statusBarPad: string;
 
-  // Reactive of their own: the service subscriptions below change them through the
-  // unwrapped shell, which a view's reactive shell would not see.
-  readonly busyOverlay = reactive(new BusyComponent()) as BusyComponent;
-  readonly mainMenu = reactive(new MainMenu()) as MainMenu;
-  readonly modalMessage = reactive(new ModalMessage()) as ModalMessage;
+  // Reactive of their own: the service streams change them through this raw instance.
+  readonly busyOverlay = shallowReactive(new BusyComponent()) as BusyComponent;
+  readonly mainMenu = shallowReactive(new MainMenu()) as MainMenu;
+  readonly modalMessage = shallowReactive(new ModalMessage()) as ModalMessage;
 
   constructor(
     readonly services: Services,

@@ -38,6 +38,18 @@ export class ModalMessage {
     }, LAYOUT_WAIT_MS);
   }
 
+  /**
+   * Escape: the button that backs out ("Cancel", "No, cancel"), or the only
+   * button of a notice; a question without a way out stays.
+   */
+  escape(): void {
+    if (!this.ModalMessageIsVisible || this.answered === this.shown) return;
+    const way =
+      this.buttons.find((b) => /\bcancel\b/i.test(b)) ??
+      (this.buttons.length === 1 ? this.buttons[0] : undefined);
+    if (way !== undefined) this.buttonSelected(way);
+  }
+
   buttonSelected(button: string): void {
     const id = this.shown;
     if (this.answered === id) return;

@@ -149,6 +149,20 @@ describe('ModalMessage', () => {
     expect(modal.ModalMessageIsVisible).toBe(false);
   });
 
+  it.each([
+    [['Cancel', 'All', 'Focus'], 'Cancel'],
+    [['Yes, clear', 'No, cancel'], 'No, cancel'],
+    [['Okay'], 'Okay'],
+    [['Yes', 'No'], null],
+  ])('Escape on %j chooses %j', (buttons, chosen) => {
+    const modal = new ModalMessage();
+    const cb = { modalButtonSelected: vi.fn() };
+    modal.showMessage(modalText('Question', buttons), cb);
+    modal.escape();
+    modal.escape();
+    expect(cb.modalButtonSelected.mock.calls).toEqual(chosen === null ? [] : [[chosen]]);
+  });
+
   it('replaces a message on screen, so the earlier callback is never called', () => {
     const modal = new ModalMessage();
     const first = { modalButtonSelected: vi.fn() };

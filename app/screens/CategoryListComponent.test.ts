@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoginStateReceiver } from '../accounts/receivers';
+import type { DeckIndexEntry } from '../deck/deck';
+import { memorySink, setLogSink } from '../shell/log';
+import { AboutText } from '../shell/texts';
+import { FlashcardState } from '../study/FlashcardState';
+import { CategoryListComponent } from './CategoryListComponent';
+import { cardSet, overlayDoubles, StoreDouble } from './testing/doubles';
+
+const { UNMARKED, UNKNOWN, KNOWIT } = FlashcardState;
+
+const index: DeckIndexEntry[] = [
+  { id: 1, title: 'Hearts', cardCount: 10 },
+  { id: 2, title: 'Lungs', cardCount: 4 },
+  { id: 3, title: 'Kidneys', cardCount: 2 },
+];
+
+let store: StoreDouble;
+let overlays: ReturnType<typeof overlayDoubles>;
+let log: ReturnType<typeof memorySink>;
+let identity: string | null;
+let setups: boolean[];
+let events: [string, unknown][];
+let login: {
+  receivers: LoginStateReceiver[];
+  logouts: number;
+  isAuthenticated(r: LoginStateReceiver): void;
+  logout(): void;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  CategoryListComponent.firstTime = true;
+  CategoryListComponent.loggedIn = false;
+  store = new StoreDouble();
+  overlays = overlayDoubles();
+  log = memorySink();
+  setLogSink(log);
+  identity = 'us-east-1:0000';
+  setups = [];
+  events = [];
+  login = {
+    receivers: [],
+    logouts: 0,
+    isAuthenticated(r) {
+      this.receivers.push(r);
+    },
+    logout() {
+      this.logouts++;
+    },
+  };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(null);
+});
+
+function openList(loadDeck = () => Promise.resolve([cardSet(1, 10)])) {
+  const list = new CategoryListComponent(
+    {
+      menu: overlays.menu,
+      modal: overlays.modal,
+      events: { broadcast: (name: string, value: unknown) => void events.push([name, value]) },
+      sync: store,
+      login,
+      navigate: overlays.navigate,
+    },
+    {
+      index,
+      loadDeck,
+      cognitoIdentity: () => identity,
+      setupAWS: (loggedIn) => void setups.push(loggedIn),
+    },
+  );
+  list.open();
+  return list;
+}
+
+const menuTexts = () => overlays.lastMenu()?.buttons.map((b) => `${b.label}:${b.text}`);
+
+describe('opening', () => {
+  it('starts every bar gray and, the first time, asks for the login state and nothing else', () => {
+    const list = openList();
+    expect(list.confidenceWidths).toEqual([
+      [100, 0, 0, 0],
+      [100, 0, 0, 0],
+      [100, 0, 0, 0],
+    ]);
+    expect(login.receivers).toEqual([list]);
+    expect(CategoryListComponent.firstTime).toBe(false);
+    expect(store.calls).toEqual([]);
+    expect(overlays.menus).toEqual([]);
+  });
+
+  it('handles the login state: log line, loginstate, menu, new identity, sync, then the bars 10 ms later', async () => {
+    const list = openList();
+    store.put(1, [0, 0, 0, 0, 0, 1, 1, 1, 3, 3]);
+    store.answerReads = true;
+    list.isLoggedIn('ok', true);
+    expect(log.lines).toContain('CategoryListComponent: isLoggedIn is true message is ok');
+    expect(CategoryListComponent.loggedIn).toBe(true);
+    expect(events).toEqual([['loginstate', true]]);
+    expect(menuTexts()).toEqual(['showAbout:About this app', 'doLogout:Logout']);
+    expect(setups).toEqual([true]);
+    expect(store.calls).toEqual(['clearSyncManager', 'synchronize']);
+
+    store.syncs[0].resolve('success! dataset synchronized.');
+    await vi.advanceTimersByTimeAsync(9);
+    expect(store.calls).not.toContain('read 1');
+    expect(log.lines).toContain('synchronized. result is success! dataset synchronized.');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.calls.filter((c) => c.startsWith('read'))).toEqual(['read 1', 'read 2', 'read 3']);
+    // 5 untagged, 3 Unknown, 2 Known of 10: no yellow segment.
+    expect([0, 1, 2, 3].map((tag) => list.confidenceWidth(0, tag))).toEqual([
+      '50%',
+      '30%',
+      '0%',
+      '20%',
+    ]);
+    expect(list.barSummary(0)).toBe('50% untagged, 30% Unknown, 20% Known');
+    expect(list.confidenceWidths[1]).toEqual([100, 0, 0, 0]);
+    expect(list.pendingReads).toBe(0);
+  });
+
+  it('draws from the local copy 0 ms after a failed synchronisation', async () => {
+    const list = openList();
+    list.isLoggedIn(null, false);
+    expect(menuTexts()).toEqual(['showAbout:About this app', 'doLogin:Login']);
+    store.syncs[0].reject(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.lines).toContain('using local store');
+    expect(store.calls).toContain('read 1');
+  });
+
+  it('coming back from a set with an identity in place checks no login: menu at once, bars after 0 ms', async () => {
+    CategoryListComponent.firstTime = false;
+    CategoryListComponent.loggedIn = true;
+    openList();
+    expect(login.receivers).toEqual([]);
+    expect(menuTexts()).toEqual(['showAbout:About this app', 'doLogout:Logout']);
+    expect(store.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.calls).toEqual(['read 1', 'read 2', 'read 3']);
+    expect(setups).toEqual([]);
+  });
+
+  it('checks the login again when no cloud identity exists', () => {
+    CategoryListComponent.firstTime = false;
+    identity = null;
+    const list = openList();
+    expect(login.receivers).toEqual([list]);
+  });
+
+  it('updates each bar as its state arrives, in any order, and keeps it after a failed read', async () => {
+    CategoryListComponent.firstTime = false;
+    const list = openList();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.pendingReads).toBe(3);
+    expect(list.barsDrawn).toBe(false);
+    const two = store.reads.find((r) => r.setId === 2)!;
+    store.put(2, [KNOWIT, KNOWIT, UNMARKED, UNKNOWN]);
+    two.result.resolve(store.restored(2));
+    store.reads.find((r) => r.setId === 1)!.result.reject(new Error('unreadable'));
+    store.reads.find((r) => r.setId === 3)!.result.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.confidenceWidths).toEqual([
+      [100, 0, 0, 0],
+      [25, 25, 0, 50],
+      [100, 0, 0, 0],
+    ]);
+    expect(log.lines).toContain('unable to configure from state Error: unreadable');
+    expect(list.barsDrawn).toBe(true);
+  });
+});
+
+describe('the anonymous records of a new account', () => {
+  const held = { 'vorentaFlashcard-1-StudyState': '{"CurrentIndex":0}' };
+
+  it('are copied before the first synchronisation, then forgotten', async () => {
+    store.unauthUserState = { ...held };
+    const list = openList();
+    list.isLoggedIn(null, true);
+    expect(store.calls).toEqual(['clearSyncManager', 'putAll']);
+    expect(store.putAlls[0].values).toEqual(held);
+    store.putAlls[0].result.resolve('All values entered');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.lines).toContain('sync copy success All values entered');
+    expect(store.unauthUserState).toBeNull();
+    expect(store.calls).toEqual(['clearSyncManager', 'putAll', 'synchronize']);
+  });
+
+  it('stay held after a failed copy, with no synchronisation or bars, and are copied at the next login state', async () => {
+    store.unauthUserState = { ...held };
+    const list = openList();
+    list.isLoggedIn(null, true);
+    store.putAlls[0].result.reject(new Error('quota'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log.lines).toContain('sync copy failed Error: quota');
+    expect(store.unauthUserState).toEqual(held);
+    expect(store.calls).toEqual(['clearSyncManager', 'putAll']);
+
+    list.isLoggedIn(null, false);
+    expect(store.putAlls[1].values).toEqual(held);
+  });
+});
+
+describe('lookups', () => {
+  it('gives "0%" for a position beyond the list', () => {
+    const list = openList();
+    expect(list.confidenceWidth(3, UNMARKED)).toBe('0%');
+    expect(list.confidenceWidth(2, UNMARKED)).toBe('100%');
+  });
+
+  it('gives 0 for an unknown set id and logs it', () => {
+    const list = openList();
+    expect(list.indexOfSet(3)).toBe(2);
+    expect(log.lines).not.toContain('ERROR! Set not found!!!');
+    expect(list.indexOfSet(77)).toBe(0);
+    expect(log.lines).toContain('ERROR! Set not found!!!');
+  });
+});
+
+describe('menu and navigation', () => {
+  it.each([
+    ['showAbout', 'About this app', AboutText],
+    ['other', 'Not Implemented', 'This feature has not been implemented yet.'],
+  ])('answers %s with the message "%s" and logs the choice', (label, title, message) => {
+    const list = openList();
+    list.menuButtonSelected(label);
+    expect(overlays.lastMessage()).toEqual({ title, message, buttons: ['Okay'], callback: null });
+    expect(log.lines.at(-1)).toBe(`selected item is ${label}`);
+  });
+
+  it('Login opens the login screen and makes the next opening check again', () => {
+    const list = openList();
+    list.isLoggedIn(null, false);
+    list.menuButtonSelected('doLogin');
+    expect(overlays.navigate.mock.calls.at(-1)).toEqual([['/home']]);
+    expect(CategoryListComponent.firstTime).toBe(true);
+    expect(login.logouts).toBe(0);
+  });
+
+  it('Logout signs out, clears the login state and opens the login screen; the next list offers Login', () => {
+    const list = openList();
+    list.isLoggedIn(null, true);
+    list.menuButtonSelected('doLogout');
+    expect(login.logouts).toBe(1);
+    expect(CategoryListComponent.loggedIn).toBe(false);
+    expect(CategoryListComponent.firstTime).toBe(true);
+    expect(overlays.navigate.mock.calls.at(-1)).toEqual([['/home']]);
+
+    const next = openList();
+    expect(login.receivers.at(-1)).toBe(next);
+    next.isLoggedIn(null, false);
+    expect(menuTexts()).toEqual(['showAbout:About this app', 'doLogin:Login']);
+  });
+
+  it('opens the flashcards of a chosen set, and says "This set has no cards" for an empty one', () => {
+    const list = openList();
+    list.onSelect(index[1]);
+    expect(overlays.navigate.mock.calls).toEqual([[['/home/cl/fc', 2]]]);
+    expect(list.selectedDataset).toBe(index[1]);
+    list.onSelect({ id: 9, title: 'Empty', cardCount: 0 });
+    expect(overlays.lastMessage()).toEqual({
+      title: 'Sorry',
+      message: 'This set has no cards',
+      buttons: ['Close'],
+      callback: null,
+    });
+    expect(overlays.navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('has the quiz button switched off; startQA on a last set without questions opens nothing', async () => {
+    const list = openList(() => Promise.resolve([cardSet(1, 3), cardSet(3, 2)]));
+    expect(list.hasQAButton()).toBe(false);
+    await list.startQA();
+    expect(overlays.lastMessage()).toMatchObject({
+      title: 'Sorry',
+      message: 'This set has no questions',
+      buttons: ['Close'],
+    });
+    expect(list.selectedDataset?.id).toBe(3);
+    expect(overlays.navigate).not.toHaveBeenCalled();
+  });
+
+  it('startQA opens the quiz of the last set when it has questions', async () => {
+    const withQuestions = {
+      ...cardSet(3, 2),
+      questions: [{ text: 'q', options: ['a'], correctAnswer: 'A', conclusion: '', type: 0 }],
+    };
+    const list = openList(() => Promise.resolve([cardSet(1, 3), withQuestions]));
+    await list.startQA();
+    expect(overlays.navigate.mock.calls).toEqual([[['/home/cl/qa', 3]]]);
+  });
+});

@@ -1,0 +1,258 @@
+import { markRaw } from 'vue';
+import type { LoginService } from '../accounts/LoginService';
+import type { LoginStateReceiver } from '../accounts/receivers';
+import { DeckIndex, loadDeck, type Deck, type DeckIndexEntry } from '../deck/deck';
+import type { Services } from '../shell/AppShell';
+import { debugLog } from '../shell/log';
+import type { MenuButton, MenuCallback } from '../shell/services/callbacks';
+import { AboutText } from '../shell/texts';
+import { CloudSetup } from '../store/CloudSetup';
+import type { SyncService } from '../store/SyncService';
+import { FlashcardState } from '../study/FlashcardState';
+
+/** What the list uses of the app's services. */
+export interface ListServices {
+  menu: Pick<Services['menu'], 'configureMenu'>;
+  modal: Pick<Services['modal'], 'displayMessage'>;
+  events: Pick<Services['events'], 'broadcast'>;
+  sync: Pick<
+    SyncService,
+    'clearSyncManager' | 'putAll' | 'synchronize' | 'getFlashcardStudyState' | 'unauthUserState'
+  >;
+  login: Pick<LoginService, 'isAuthenticated' | 'logout'>;
+  navigate: Services['navigate'];
+}
+
+/** What the list uses of its surroundings; tests pass their own. */
+export interface ListPorts {
+  /** The sets in deck order, without their faces. */
+  index: readonly DeckIndexEntry[];
+  /** The whole deck, faces and questions included. */
+  loadDeck: () => Promise<Deck>;
+  /** The identity id of the current cloud credentials, or null. */
+  cognitoIdentity: () => string | null;
+  /** Starts obtaining cloud credentials and a dataset client for the login state; returns at once. */
+  setupAWS: (loggedIn: boolean) => void;
+}
+
+const defaultPorts: ListPorts = {
+  index: DeckIndex,
+  loadDeck,
+  cognitoIdentity: () => CloudSetup.userPoolAccess.getCognitoIdentity(),
+  setupAWS: (loggedIn) => CloudSetup.setupAWS(loggedIn, null),
+};
+
+/** Bars are drawn this long after a synchronisation succeeded, or failed. */
+export const DRAW_AFTER_SYNC_MS = 10;
+export const DRAW_AFTER_LOCAL_MS = 0;
+
+const UNTAGGED = [100, 0, 0, 0];
+const BAR_NAMES = ['untagged', 'Unknown', 'Not Sure', 'Known'];
+
+function text(value: unknown): string {
+  return value instanceof Error ? `${value.name}: ${value.message}` : String(value);
+}
+
+/**
+ * The home screen: the sets with their card counts and progress bars. At the
+ * first opening after start-up, login or logout (or with no cloud identity)
+ * it hands the login state to the cloud: credentials, the anonymous learner's
+ * records copied into a new account, a synchronisation, then the bars.
+ */
+export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
+  /** The next opening must run the login check. */
+  static firstTime = true;
+  /** The answer of the latest login check. */
+  static loggedIn = false;
+  /** Shows the "Bonus Q&A!" button; the deck of this configuration has no questions. */
+  static qaButtonEnabled = false;
+
+  datasets: DeckIndexEntry[];
+  /** Per set, in deck order: the percentage of its cards with each tag. */
+  confidenceWidths: number[][];
+  selectedDataset: DeckIndexEntry | null = null;
+  /** State reads not yet answered. */
+  pendingReads = 0;
+  /** Every set's stored state has been read at least once since the opening. */
+  barsDrawn = false;
+
+  private readonly services: ListServices;
+  private readonly ports: ListPorts;
+
+  constructor(services: ListServices, ports: Partial<ListPorts> = {}) {
+    this.services = markRaw({ ...services });
+    this.ports = markRaw({ ...defaultPorts, ...ports });
+    this.datasets = [...this.ports.index];
+    this.confidenceWidths = this.datasets.map(() => [...UNTAGGED]);
+  }
+
+  open(): void {
+    if (CategoryListComponent.firstTime || !this.ports.cognitoIdentity()) {
+      this.services.login.isAuthenticated(this);
+      CategoryListComponent.firstTime = false;
+      return;
+    }
+    setTimeout(() => this.configureFromState(), 0);
+    this.configureMenu();
+  }
+
+  hasQAButton(): boolean {
+    return CategoryListComponent.qaButtonEnabled;
+  }
+
+  // ---- the bars ----
+
+  confidenceWidth(index: number, tag: FlashcardState): string {
+    if (index >= this.confidenceWidths.length) return '0%';
+    return `${this.confidenceWidths[index][tag]}%`;
+  }
+
+  /** The bar in words, for screen readers: the shares above 0, rounded. */
+  barSummary(index: number): string {
+    const widths = this.confidenceWidths[index] ?? UNTAGGED;
+    return widths
+      .map((w, tag) => (w > 0 ? `${Math.round(w)}% ${BAR_NAMES[tag]}` : ''))
+      .filter(Boolean)
+      .join(', ');
+  }
+
+  indexOfSet(id: number): number {
+    const index = this.datasets.findIndex((set) => set.id === id);
+    if (index >= 0) return index;
+    debugLog.line('ERROR! Set not found!!!');
+    return 0;
+  }
+
+  // ---- the login state ----
+
+  isLoggedIn(message: string | null, loggedIn: boolean): void {
+    debugLog.line(`CategoryListComponent: isLoggedIn is ${loggedIn} message is ${message}`);
+    CategoryListComponent.loggedIn = loggedIn;
+    this.services.events.broadcast('loginstate', loggedIn);
+    this.configureMenu();
+    const sync = this.services.sync;
+    sync.clearSyncManager();
+    this.ports.setupAWS(loggedIn);
+    const held = sync.unauthUserState;
+    if (held) {
+      sync.putAll(held).then(
+        (result) => {
+          debugLog.line(`sync copy success ${result}`);
+          sync.unauthUserState = null;
+          this.doSync();
+        },
+        // The records stay held, so the next login state tries the copy again.
+        (error: unknown) => debugLog.line(`sync copy failed ${text(error)}`),
+      );
+    } else {
+      this.doSync();
+    }
+  }
+
+  doSync(): void {
+    this.services.sync.synchronize().then(
+      (result) => {
+        debugLog.line(`synchronized. result is ${result}`);
+        setTimeout(() => this.configureFromState(), DRAW_AFTER_SYNC_MS);
+      },
+      () => {
+        debugLog.line('using local store');
+        setTimeout(() => this.configureFromState(), DRAW_AFTER_LOCAL_MS);
+      },
+    );
+  }
+
+  configureFromState(): void {
+    for (const set of this.datasets) {
+      this.pendingReads++;
+      this.services.sync.getFlashcardStudyState(set.id).then(
+        (state) => {
+          this.readAnswered();
+          if (!state) return;
+          try {
+            const position = this.indexOfSet(state.setid);
+            this.confidenceWidths[position] = state.getSetConfidence().percentOfAll();
+          } catch (error) {
+            debugLog.line(`config from state error ${text(error)}`);
+          }
+        },
+        (error: unknown) => {
+          this.readAnswered();
+          debugLog.line(`unable to configure from state ${text(error)}`);
+        },
+      );
+    }
+  }
+
+  private readAnswered(): void {
+    this.pendingReads--;
+    if (this.pendingReads === 0) this.barsDrawn = true;
+  }
+
+  // ---- the menu ----
+
+  configureMenu(): void {
+    const buttons: MenuButton[] = [
+      { label: 'showAbout', text: 'About this app' },
+      CategoryListComponent.loggedIn
+        ? { label: 'doLogout', text: 'Logout' }
+        : { label: 'doLogin', text: 'Login' },
+    ];
+    this.services.menu.configureMenu(buttons, this);
+  }
+
+  menuButtonSelected(label: string): void {
+    if (label === 'doLogin') this.doLogin();
+    else if (label === 'doLogout') this.doLogout();
+    else if (label === 'showAbout')
+      this.services.modal.displayMessage('About this app', AboutText, ['Okay'], null);
+    else
+      this.services.modal.displayMessage(
+        'Not Implemented',
+        'This feature has not been implemented yet.',
+        ['Okay'],
+        null,
+      );
+    debugLog.line(`selected item is ${label}`);
+  }
+
+  doLogin(): void {
+    CategoryListComponent.firstTime = true;
+    this.services.navigate(['/home']);
+  }
+
+  doLogout(): void {
+    this.services.login.logout();
+    CategoryListComponent.firstTime = true;
+    CategoryListComponent.loggedIn = false;
+    this.services.navigate(['/home']);
+  }
+
+  // ---- choosing a set ----
+
+  onSelect(set: DeckIndexEntry): void {
+    this.selectedDataset = set;
+    if (set.cardCount === 0) {
+      this.services.modal.displayMessage('Sorry', 'This set has no cards', ['Close'], null);
+      return;
+    }
+    this.services.navigate(['/home/cl/fc', set.id]);
+  }
+
+  /** The quiz over the last set; its questions come with the faces. */
+  startQA(): Promise<void> {
+    return this.ports.loadDeck().then(
+      (deck) => {
+        const set = deck[deck.length - 1];
+        if (!set) return;
+        this.selectedDataset = this.datasets.find((s) => s.id === set.id) ?? null;
+        if (!set.questions?.length) {
+          this.services.modal.displayMessage('Sorry', 'This set has no questions', ['Close'], null);
+          return;
+        }
+        this.services.navigate(['/home/cl/qa', set.id]);
+      },
+      (error: unknown) => debugLog.line(`unable to load the deck ${text(error)}`),
+    );
+  }
+}

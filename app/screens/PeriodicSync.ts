@@ -1,0 +1,47 @@
+/** How often a study screen hands its saved changes to the cloud. */
+export const SYNC_INTERVAL_MS = 30_000;
+
+export interface Synchronizer {
+  synchronize(): PromiseLike<unknown>;
+}
+
+/**
+ * The study screens' synchronisation: every 30 seconds while something was
+ * saved, retried at the next tick when it fails, and once more when the
+ * screen closes.
+ */
+export class PeriodicSync {
+  /** Something was saved since the last request to synchronise. */
+  needsSync = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly store: Synchronizer) {}
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  start(): void {
+    this.stop();
+    this.timer = setInterval(() => this.checkSync(), SYNC_INTERVAL_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  checkSync(): void {
+    if (!this.needsSync) return;
+    this.needsSync = false;
+    this.store.synchronize().then(undefined, () => {
+      this.needsSync = true;
+    });
+  }
+
+  /** The last synchronisation when the screen closes: not awaited, not retried. */
+  finish(): void {
+    this.stop();
+    this.store.synchronize().then(undefined, () => undefined);
+  }
+}

@@ -1,0 +1,467 @@
+import { markRaw } from 'vue';
+import { getDeck, type CardSet, type Deck, type Flashcard } from '../deck/deck';
+import type { Services } from '../shell/AppShell';
+import { debugLog } from '../shell/log';
+import type { MenuButton, MenuCallback, ModalCallback } from '../shell/services/callbacks';
+import { HowToUseText } from '../shell/texts';
+import type { SyncService } from '../store/SyncService';
+import { ConfidenceCounts } from '../study/ConfidenceCounts';
+import { FlashcardState } from '../study/FlashcardState';
+import { FlashcardStudyState } from '../study/FlashcardStudyState';
+import { PeriodicSync } from './PeriodicSync';
+import { prefetchPictures } from './prefetch';
+import { SwipeDetector, type TouchLike } from './SwipeDetector';
+import { viewportZoom, type ZoomControl } from './viewportZoom';
+
+/** What the screen uses of the app's services. */
+export interface FlashcardServices {
+  menu: Pick<Services['menu'], 'configureMenu'>;
+  modal: Pick<Services['modal'], 'displayMessage'>;
+  sync: Pick<
+    SyncService,
+    'isOpen' | 'getFlashcardStudyState' | 'setFlashcardStudyState' | 'synchronize'
+  >;
+  navigate: Services['navigate'];
+}
+
+/** What the screen uses of its surroundings; tests pass their own. */
+export interface FlashcardPorts {
+  deck: () => Deck;
+  zoom: ZoomControl;
+  /** Fetches the pictures of faces about to be shown. */
+  prefetch: (faces: readonly string[]) => void;
+}
+
+const defaultPorts: FlashcardPorts = {
+  deck: getDeck,
+  zoom: viewportZoom,
+  prefetch: prefetchPictures,
+};
+
+export type Side = 'front' | 'back';
+export type BoxName = 'unmarked' | 'unknown' | 'notsure' | 'knowit';
+
+/** The content slides in this long after the opening... */
+export const SLIDE_IN_DELAY_MS = 5;
+/** ...and turning stays unanimated this long after a card is loaded. */
+export const RESET_WINDOW_MS = 600;
+
+const BOX_TAGS: Record<string, FlashcardState> = {
+  unknown: FlashcardState.UNKNOWN,
+  notsure: FlashcardState.NOTSURE,
+  knowit: FlashcardState.KNOWIT,
+};
+
+const TAG_PICTURE: Record<number, string> = {
+  [FlashcardState.KNOWIT]: 'assets/face-knowit',
+  [FlashcardState.NOTSURE]: 'assets/face-notsure',
+  [FlashcardState.UNKNOWN]: 'assets/face-unknown',
+};
+
+const KEY_TAGS: Record<string, FlashcardState> = {
+  '1': FlashcardState.UNKNOWN,
+  '2': FlashcardState.NOTSURE,
+  '3': FlashcardState.KNOWIT,
+};
+
+function box(checked: boolean, text: string): string {
+  const picture = checked ? './assets/box-checked.png' : './assets/box-unchecked.png';
+  const alt = checked ? 'Ticked' : 'Not ticked';
+  return `<img class="menu-box" src="${picture}" height="20" alt="${alt}"> ${text}`;
+}
+
+const CLEAR_TAGS_ENTRY =
+  'Clear Tags<span class="menu-faces">' +
+  '<img src="assets/face-knowit.png" height="20" alt="">' +
+  '<img src="assets/face-notsure.png" height="20" alt="">' +
+  '<img src="assets/face-unknown.png" height="20" alt="">' +
+  '</span>';
+
+export const RESTART_MESSAGE =
+  '<p>This will scramble the card deck and start over.</p>' +
+  '<p>Select <b>Focus</b> to include only those cards that you still need help with. ' +
+  '(those <i>not</i> tagged with <img src="assets/face-knowit.png" height="20" alt="Known">)</p>';
+
+export const CLEAR_TAGS_MESSAGE =
+  'This will remove all tag selections (if any) and restart with all cards.  Is this what you want?';
+
+/**
+ * The flashcard study screen of one set: turning, moving, tagging, jumping by
+ * tag, restarting and the study settings. Every command is one operation here,
+ * whether it comes from a tap, a swipe, a key or the menu; the view only
+ * renders these fields and calls these operations.
+ */
+export class StudyFlashcardsComponent implements MenuCallback {
+  dataset: CardSet | null = null;
+  state: FlashcardStudyState | null = null;
+  currentCard: Flashcard | null = null;
+  boxState = new ConfidenceCounts();
+  boxWidths: string[] = [];
+  isFront = true;
+  isReset = false;
+  isReversed = false;
+  mappingDisabled = false;
+  categoryTitle: string | null = null;
+  countLabel: string | null = null;
+  uninitiatedExit = false;
+  /** The content has started to slide in. */
+  slidIn = false;
+  /** Rises whenever both faces must scroll back to their top. */
+  scrollResets = 0;
+
+  private readonly services: FlashcardServices;
+  private readonly ports: FlashcardPorts;
+  private readonly swipe = new SwipeDetector();
+  readonly syncTimer: PeriodicSync;
+  private resetTimer: ReturnType<typeof setTimeout> | undefined;
+  private slideTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    services: FlashcardServices,
+    readonly params: { setid: string },
+    ports: Partial<FlashcardPorts> = {},
+  ) {
+    this.services = markRaw({ ...services });
+    this.ports = markRaw({ ...defaultPorts, ...ports });
+    this.syncTimer = markRaw(new PeriodicSync(this.services.sync));
+  }
+
+  get setId(): number {
+    return Number(this.params.setid);
+  }
+
+  get needsSync(): boolean {
+    return this.syncTimer.needsSync;
+  }
+
+  set needsSync(value: boolean) {
+    this.syncTimer.needsSync = value;
+  }
+
+  get touch1() {
+    return this.swipe.touch1;
+  }
+
+  // ---- opening and closing ----
+
+  open(): void {
+    const set = this.ports.deck()[this.setId - 1];
+    if (!this.services.sync.isOpen || !set) {
+      // A set id the deck does not have is treated like a closed dataset: back to the list.
+      this.uninitiatedExit = true;
+      this.services.navigate(['/home/cl']);
+      return;
+    }
+    this.slideTimer = setTimeout(() => {
+      this.slidIn = true;
+    }, SLIDE_IN_DELAY_MS);
+    this.configureMenu();
+    this.syncTimer.start();
+
+    this.dataset = set;
+    const state = new FlashcardStudyState(set.id);
+    state.confidence = set.flashcards.map(() => FlashcardState.UNMARKED);
+    state.makeMapping(set.flashcards.length);
+    this.state = state;
+    this.categoryTitle = set.title;
+    this.currentCard = set.flashcards[state.getMappedIndex()] ?? null;
+    this.updateCountLabel();
+    this.boxState = state.getSequenceConfidence();
+    this.computeBoxWidths();
+    this.prefetchNeighbours();
+
+    this.services.sync.getFlashcardStudyState(set.id).then(
+      (saved) => {
+        if (saved) this.restore(saved);
+      },
+      (error: unknown) => debugLog.error('unable to restore the study state', error),
+    );
+    this.ports.zoom.enable();
+  }
+
+  /** A saved state replaces the fresh one whenever it arrives; the face up stays. */
+  private restore(saved: FlashcardStudyState): void {
+    if (this.closed || !this.dataset) return;
+    // A record without a study order would leave nothing to go through.
+    if (!saved.sequence) saved.makeMapping(this.dataset.flashcards.length);
+    // The Randomize setting belongs to this opening, also when it changed before the state came.
+    saved.mappingDisabled = this.mappingDisabled;
+    this.state = saved;
+    this.currentCard = this.dataset.flashcards[saved.getMappedIndex()] ?? null;
+    this.boxState = saved.getSequenceConfidence();
+    this.computeBoxWidths();
+    this.updateCountLabel();
+    this.prefetchNeighbours();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.resetTimer);
+    clearTimeout(this.slideTimer);
+    if (this.uninitiatedExit) return;
+    this.syncTimer.finish();
+    this.ports.zoom.disable();
+  }
+
+  // ---- what the view shows ----
+
+  getHTML(side: Side): string {
+    if (!this.currentCard) return '';
+    const shown = this.isReversed ? (side === 'front' ? 'back' : 'front') : side;
+    return shown === 'back' ? this.currentCard.back : this.currentCard.front;
+  }
+
+  getTagImage(tag: FlashcardState): string {
+    const gray = this.getCardConfidence(tag) ? '' : '-gray';
+    return `${TAG_PICTURE[tag]}${gray}.png`;
+  }
+
+  getCardConfidence(tag: FlashcardState): boolean {
+    if (!this.state) return false;
+    return this.state.confidence[this.state.getMappedIndex()] === tag;
+  }
+
+  updateCountLabel(): void {
+    if (!this.state) return;
+    this.countLabel = `${this.state.currentIndex + 1} of ${this.state.sequence?.length ?? 0}`;
+  }
+
+  computeBoxWidths(): void {
+    this.boxWidths = [0, 1, 2, 3].map((tag) => `${this.boxState.percentOf(tag)}%`);
+  }
+
+  // ---- turning and moving ----
+
+  flipCard(): void {
+    this.isFront = !this.isFront;
+  }
+
+  resetCard(): void {
+    this.scrollResets++;
+    this.isReset = true;
+    if (!this.isFront) this.flipCard();
+    clearTimeout(this.resetTimer);
+    this.resetTimer = setTimeout(() => {
+      this.isReset = false;
+    }, RESET_WINDOW_MS);
+  }
+
+  loadCard(): void {
+    if (!this.state || !this.dataset) return;
+    this.resetCard();
+    this.currentCard = this.dataset.flashcards[this.state.getMappedIndex()] ?? null;
+    this.updateCountLabel();
+    this.save();
+    this.prefetchNeighbours();
+  }
+
+  previousCard(_event?: unknown): void {
+    if (!this.state) return;
+    this.state.currentIndex--;
+    if (this.state.currentIndex < 0) this.state.currentIndex = this.orderLength() - 1;
+    this.loadCard();
+  }
+
+  nextCard(_event?: unknown): void {
+    if (!this.state) return;
+    this.state.currentIndex++;
+    if (this.state.currentIndex >= this.orderLength()) this.state.currentIndex = 0;
+    this.loadCard();
+  }
+
+  handleTouch(event: TouchLike): void {
+    const direction = this.swipe.handle(event);
+    if (direction === 'previous') this.previousCard(event);
+    else if (direction === 'next') this.nextCard(event);
+  }
+
+  /** The keyboard: Space or Enter turns, arrows move, 1 / 2 / 3 tag while the tags are shown. */
+  handleKey(key: string): boolean {
+    if (!this.state) return false;
+    if (key === ' ' || key === 'Enter') this.flipCard();
+    else if (key === 'ArrowLeft') this.previousCard();
+    else if (key === 'ArrowRight') this.nextCard();
+    else if (key in KEY_TAGS && !this.isFront) this.markCard(null, KEY_TAGS[key]);
+    else return false;
+    return true;
+  }
+
+  // ---- tagging ----
+
+  markCard(_event: unknown, tag: FlashcardState): void {
+    if (!this.state) return;
+    const c = this.state.getMappedIndex();
+    const old = this.state.confidence[c];
+    if (old === tag) tag = FlashcardState.UNMARKED;
+    this.state.confidence[c] = tag;
+    this.boxState.counts[tag]++;
+    this.boxState.counts[old]--;
+    this.computeBoxWidths();
+    this.save();
+  }
+
+  boxSelect(_event: unknown, name: string): void {
+    const state = this.state;
+    if (!state) return;
+    const tag = BOX_TAGS[name] ?? FlashcardState.UNMARKED;
+    const carries = (p: number) => state.confidence[state.getMappedIndexFor(p)] === tag;
+    const last = this.orderLength() - 1;
+    let found = -1;
+    for (let p = state.currentIndex + 1; p <= last && found < 0; p++) if (carries(p)) found = p;
+    for (let p = 0; p <= state.currentIndex && found < 0; p++) if (carries(p)) found = p;
+    if (found < 0) return;
+    state.currentIndex = found;
+    this.loadCard();
+  }
+
+  // ---- the menu ----
+
+  configureMenu(): void {
+    const buttons: MenuButton[] = [
+      { label: 'doRestart', text: 'Restart Study' },
+      { label: 'toggleReverse', text: box(this.isReversed, 'Reverse QA') },
+      { label: 'doReset', text: CLEAR_TAGS_ENTRY },
+      { label: 'randomize', text: box(!this.mappingDisabled, 'Randomize') },
+      { label: 'showHowTo', text: 'How to Use' },
+    ];
+    this.services.menu.configureMenu(buttons, this);
+  }
+
+  menuButtonSelected(label: string): void {
+    switch (label) {
+      case 'toggleReverse':
+        this.isReversed = !this.isReversed;
+        this.loadCard();
+        break;
+      case 'doReset':
+        this.verifyReset();
+        break;
+      case 'doRestart':
+        this.verifyRestart();
+        break;
+      case 'randomize':
+        this.mappingDisabled = !this.mappingDisabled;
+        if (this.state) this.state.mappingDisabled = this.mappingDisabled;
+        this.loadCard();
+        break;
+      case 'showHowTo':
+        this.services.modal.displayMessage('How to Use', HowToUseText, ['Okay'], null);
+        break;
+      default:
+        this.services.modal.displayMessage(
+          'Not Implemented',
+          'This feature has not been implemented yet.',
+          ['Okay'],
+          null,
+        );
+    }
+    this.configureMenu();
+  }
+
+  verifyRestart(): void {
+    const answer: ModalCallback = {
+      modalButtonSelected: (button) => {
+        if (button === 'All') this.doRestart(false);
+        else if (button === 'Focus') this.doRestart(true);
+      },
+    };
+    this.services.modal.displayMessage(
+      'Restart',
+      RESTART_MESSAGE,
+      ['Cancel', 'All', 'Focus'],
+      answer,
+    );
+  }
+
+  doRestart(focus: boolean): void {
+    const state = this.state;
+    const set = this.dataset;
+    if (!state || !set) return;
+    state.currentIndex = 0;
+    if (focus) {
+      const open: number[] = [];
+      state.confidence.forEach((tag, i) => {
+        if (tag !== FlashcardState.KNOWIT) open.push(i);
+      });
+      if (open.length < 2) {
+        this.services.modal.displayMessage(
+          'No Enough Cards',
+          'Not enough cards available for "focus". - canceling',
+          ['Okay'],
+          null,
+        );
+      } else {
+        state.makeMappingWithIndexes(open);
+      }
+    } else {
+      state.makeMapping(set.flashcards.length);
+    }
+    this.loadCard();
+    this.boxState = state.getSequenceConfidence();
+    this.computeBoxWidths();
+  }
+
+  verifyReset(): void {
+    const answer: ModalCallback = {
+      modalButtonSelected: (button) => {
+        if (button === 'Yes, clear') this.doReset();
+      },
+    };
+    this.services.modal.displayMessage(
+      'Clear Tags?',
+      CLEAR_TAGS_MESSAGE,
+      ['Yes, clear', 'No, cancel'],
+      answer,
+    );
+  }
+
+  doReset(): void {
+    const state = this.state;
+    const set = this.dataset;
+    if (!state || !set) return;
+    state.clearState();
+    state.makeMapping(set.flashcards.length);
+    const counts = new ConfidenceCounts();
+    counts.counts[FlashcardState.UNMARKED] = set.flashcards.length;
+    this.boxState = counts;
+    this.computeBoxWidths();
+    this.loadCard();
+    this.needsSync = true;
+  }
+
+  checkSync(): void {
+    this.syncTimer.checkSync();
+  }
+
+  // ---- helpers ----
+
+  private orderLength(): number {
+    return this.state?.sequence?.length ?? this.dataset?.flashcards.length ?? 0;
+  }
+
+  private save(): void {
+    if (!this.state || !this.dataset) return;
+    // Not awaited: a failed save is written again whole at the next change.
+    this.services.sync.setFlashcardStudyState(this.state, this.dataset.id);
+    this.needsSync = true;
+  }
+
+  /** The cards one move away in either direction, so their pictures are in before a move. */
+  private prefetchNeighbours(): void {
+    const state = this.state;
+    const set = this.dataset;
+    if (!state || !set) return;
+    const n = this.orderLength();
+    if (n === 0) return;
+    const faces: string[] = [];
+    for (const p of [(state.currentIndex + 1) % n, (state.currentIndex - 1 + n) % n]) {
+      const card = set.flashcards[state.getMappedIndexFor(p)];
+      if (card) faces.push(card.front, card.back);
+    }
+    const here = this.currentCard;
+    if (here) faces.unshift(here.back);
+    this.ports.prefetch(faces);
+  }
+}
