@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue';
+import { reactive } from 'vue';
 import type { LoginService } from '../accounts/LoginService';
 import type { SyncService } from '../store/SyncService';
 import { DisplayConfig } from './config';
@@ -38,10 +38,12 @@ export class AppShell {
   isLoggedIn = false;
   readonly statusBarPad: string;
 
-  // Reactive of their own: the service streams change them through this raw instance.
-  readonly busyOverlay = shallowReactive(new BusyComponent()) as BusyComponent;
-  readonly mainMenu = shallowReactive(new MainMenu()) as MainMenu;
-  readonly modalMessage = shallowReactive(new ModalMessage()) as ModalMessage;
+  // Reactive of their own: the service streams change them through this raw instance. Deeply
+  // reactive, so a callback handed over as a plain screen object is answered through its
+  // reactive view, and what it changes is drawn.
+  readonly busyOverlay = reactive(new BusyComponent()) as BusyComponent;
+  readonly mainMenu = reactive(new MainMenu()) as MainMenu;
+  readonly modalMessage = reactive(new ModalMessage()) as ModalMessage;
 
   constructor(
     readonly services: Services,

@@ -134,6 +134,28 @@ describe('AppShell', () => {
     expect(drawn.value).toEqual([true, true, 1]);
   });
 
+  it('draws what a screen changes when its menu entry or dialog button was handed over as the plain object', () => {
+    const { shell, services } = makeShell('/home/cl');
+    class Screen {
+      restarts = 0;
+      menuButtonSelected() {
+        this.restarts++;
+      }
+      modalButtonSelected() {
+        this.restarts++;
+      }
+    }
+    const plain = new Screen();
+    const view = reactive(plain);
+    const drawn = computed(() => view.restarts);
+    services.menu.configureMenu([{ label: 'doRestart', text: 'Restart' }], plain);
+    shell.mainMenu.buttonSelected('doRestart');
+    expect(drawn.value).toBe(1);
+    services.modal.displayMessage('Restart?', 'x', ['Yes'], plain);
+    shell.modalMessage.buttonSelected('Yes');
+    expect(drawn.value).toBe(2);
+  });
+
   it('opens the menu 10 px from the right, level with the button', () => {
     const { shell } = makeShell('/home/cl');
     shell.displayMainMenu(10);
