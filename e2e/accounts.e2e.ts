@@ -41,6 +41,17 @@ async function logIn(page: Page, email: string) {
   await field.press('Enter');
 }
 
+/** The list's menu entries once its login check has answered. */
+async function menuEntries(page: Page): Promise<string[]> {
+  await page.getByTestId('set-list').and(page.locator('[aria-busy="false"]')).waitFor();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const entries = page.getByRole('menuitem');
+  await entries.first().waitFor();
+  const texts = (await entries.allTextContents()).map((t) => t.trim());
+  await page.keyboard.press('Escape');
+  return texts;
+}
+
 async function newDevice(size: (typeof sizes)[number] = sizes[0]): Promise<BrowserContext> {
   return browser.newContext({ viewport: size });
 }
@@ -90,6 +101,7 @@ describe('accounts', () => {
     await code.fill(latestCode(dataDir, email));
     await code.press('Enter');
     await page.waitForURL(`${appUrl}/home/cl`);
+    expect(await menuEntries(page)).toContain('Logout');
     expect(unexpected(errors)).toEqual([]);
     await context.close();
   });
@@ -181,7 +193,7 @@ describe('accounts', () => {
 
       await page.getByRole('link', { name: 'Skip' }).click();
       await page.waitForURL(`${appUrl}/home/cl`);
-      await page.waitForTimeout(300);
+      expect(await menuEntries(page)).toContain('Login');
       expect(calls).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
