@@ -5,7 +5,7 @@ import type { MenuButton, MenuCallback, ModalCallback } from '../shell/services/
 import type { MenuService } from '../shell/services/MenuService';
 import type { ModalService } from '../shell/services/ModalService';
 import { QAStudyState } from '../study/QAStudyState';
-import { swipeOf, touchStartOf, type TouchEventLike, type TouchStart } from './qa/swipe';
+import { SwipeDetector, type TouchLike } from './SwipeDetector';
 import { SyncTimer } from './qa/syncTimer';
 
 /** What the quiz needs of the progress store. */
@@ -71,7 +71,7 @@ export class StudyQAComponent implements MenuCallback {
   countLabel = '';
   needsSync = false;
   uninitiatedExit = false;
-  touch1: TouchStart = { x: 0, y: 0, time: 0 };
+  private readonly swipe = new SwipeDetector(SWIPE_THRESHOLD_PX);
   readonly syncTimer = new SyncTimer();
   private closed = false;
 
@@ -265,15 +265,15 @@ export class StudyQAComponent implements MenuCallback {
     );
   }
 
-  handleTouch(event: TouchEventLike): void {
-    if (event.type === 'touchstart') {
-      const start = touchStartOf(event);
-      if (start) this.touch1 = start;
-    } else if (event.type === 'touchend') {
-      const swipe = swipeOf(this.touch1, event, SWIPE_THRESHOLD_PX);
-      if (swipe === 'previous') this.previousCard();
-      else if (swipe === 'next') this.nextCard();
-    }
+  /** Where and when the current touch began. */
+  get touch1(): { x: number; y: number; time: number } {
+    return this.swipe.touch1;
+  }
+
+  handleTouch(event: TouchLike): void {
+    const swipe = this.swipe.handle(event);
+    if (swipe === 'previous') this.previousCard();
+    else if (swipe === 'next') this.nextCard();
   }
 
   /** Keyboard: arrows move, 1 to 5 pick options A to E. Tells whether the key was used. */

@@ -26,6 +26,9 @@ export class SwipeDetector {
   /** Where and when the current touch began. */
   touch1 = { x: 0, y: 0, time: 0 };
 
+  /** `minDistancePx`: how far a swipe must travel sideways (the quiz asks less than the cards). */
+  constructor(private readonly minDistancePx = SWIPE_MIN_DISTANCE_PX) {}
+
   /** Feeds one touch event; answers the direction of a completed swipe, or null. */
   handle(event: TouchLike): SwipeDirection | null {
     if (event.type === 'touchstart') {
@@ -39,7 +42,7 @@ export class SwipeDetector {
     if (!point) return null;
     const dx = point.pageX - this.touch1.x;
     const dt = event.timeStamp - this.touch1.time;
-    if (dt < SWIPE_MAX_DURATION_MS && Math.abs(dx) > SWIPE_MIN_DISTANCE_PX) {
+    if (dt < SWIPE_MAX_DURATION_MS && Math.abs(dx) > this.minDistancePx) {
       return dx > 0 ? 'previous' : 'next';
     }
     return null;
