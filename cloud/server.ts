@@ -18,7 +18,7 @@ import { createMailer } from './mail/mailer.ts';
 import { matchSyncRoute } from './sync/routes.ts';
 import { SyncService } from './sync/service.ts';
 import { SyncSessionTokens } from './sync/session.ts';
-import { createSqliteSyncStore } from './sync/sqlite.ts';
+import { openSyncStorage, type SyncStorage } from './sync/storage.ts';
 import { createUserPool } from './userpool/service.ts';
 
 export interface StartCloudOptions {
@@ -28,6 +28,8 @@ export interface StartCloudOptions {
   dataDir?: string;
   appDir?: string;
   smtpUrl?: string;
+  /** PostgreSQL for the datasets instead of the SQLite database; default SYNC_DATABASE_URL. */
+  syncDatabaseUrl?: string;
   deployment?: Deployment;
   /** Mail and identity limits; each one not given comes from the environment or its default. */
   limits?: Partial<CloudLimits>;
@@ -120,7 +122,12 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
   const db = openDatabase(dataDir);
+  let syncStorage: SyncStorage | undefined;
   try {
+    syncStorage = await openSyncStorage({
+      db,
+      databaseUrl: opts.syncDatabaseUrl ?? settings.syncDatabaseUrl,
+    });
     const mailer = createMailer({
       dataDir,
       smtpUrl: opts.smtpUrl ?? settings.smtpUrl,
@@ -140,7 +147,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       now,
     });
     const sync = new SyncService(
-      createSqliteSyncStore(db),
+      syncStorage.store,
       new SyncSessionTokens(loadServerKey(dataDir, 'sync-session')),
       now,
     );
@@ -373,13 +380,15 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       mail: mailer.describe(),
       close: () => {
         closing = true;
-        return (stopped ??= app.close().finally(() => {
+        return (stopped ??= app.close().finally(async () => {
           db.close();
+          await syncStorage?.close();
         }));
       },
     };
   } catch (err) {
     db.close();
+    await syncStorage?.close();
     throw err;
   }
 }
