@@ -8,13 +8,18 @@ import { RateLimiter } from './db/rate-limits.ts';
 import { openDatabase } from './db/sqlite.ts';
 import { Cors } from './http/cors.ts';
 import { ServiceError } from './http/errors.ts';
-import { verifySigV4 } from './http/sigv4.ts';
 import { StaticFiles } from './http/static.ts';
 import { JSON_11, parseJsonBody, REST_JSON, sendError, sendResult } from './http/wire.ts';
-import { createOpenIdTokenSigner } from './identity/openid.ts';
+import {
+  createOpenIdTokenSigner,
+  createOpenIdTokenVerifier,
+  OPENID_ISSUER,
+  OPENID_JWKS_PATH,
+} from './identity/openid.ts';
 import { createIdentityPool } from './identity/service.ts';
 import { createSqliteIdentityStore } from './identity/sqlite.ts';
 import { createMailer } from './mail/mailer.ts';
+import { authorizeSyncRequest, type SyncAuthOptions } from './sync/auth.ts';
 import { matchSyncRoute } from './sync/routes.ts';
 import { SyncService } from './sync/service.ts';
 import { SyncSessionTokens } from './sync/session.ts';
@@ -136,6 +141,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
     const limits: CloudLimits = { ...settings.limits, ...opts.limits };
     const rates = new RateLimiter(db, now);
     const userPool = await createUserPool({ db, deployment, dataDir, mailer, now, rates, limits });
+    const openId = createOpenIdTokenSigner(dataDir);
     const identityPool = await createIdentityPool({
       rates,
       limits,
@@ -143,7 +149,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       deployment,
       userPool,
       serverKey: loadServerKey(dataDir, 'credentials'),
-      openId: createOpenIdTokenSigner(dataDir),
+      openId,
       now,
     });
     const sync = new SyncService(
@@ -151,6 +157,21 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       new SyncSessionTokens(loadServerKey(dataDir, 'sync-session')),
       now,
     );
+    // Both ways to prove an identity: SigV4 with the pool's credentials, or its OpenID token.
+    const syncAuth: SyncAuthOptions = {
+      identityPoolId: identityPool.identityPoolId,
+      sigv4: {
+        region: deployment.Region,
+        now,
+        lookup: (accessKeyId) => identityPool.credentials(accessKeyId),
+      },
+      openId: createOpenIdTokenVerifier({
+        issuer: OPENID_ISSUER,
+        identityPoolId: identityPool.identityPoolId,
+        keys: () => openId.jwks(),
+        now,
+      }),
+    };
     const files = new StaticFiles(opts.appDir ?? settings.appDir);
     const cors = new Cors(deployment.AllowedOrigins);
 
@@ -299,26 +320,11 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
           throw new ServiceError('UnknownOperationException', 'No such sync operation.', 404);
         }
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        const caller = await verifySigV4(
+        await authorizeSyncRequest(
           { method: req.method, rawUrl, headers: req.headers, body },
-          {
-            service: 'cognito-sync',
-            region: deployment.Region,
-            now: now(),
-            lookup: (accessKeyId) => identityPool.credentials(accessKeyId),
-          },
+          route,
+          syncAuth,
         );
-        if (
-          route.identityPoolId !== identityPool.identityPoolId ||
-          route.identityPoolId !== caller.identityPoolId ||
-          route.identityId !== caller.identityId
-        ) {
-          throw new ServiceError(
-            'NotAuthorizedException',
-            'The credentials do not grant access to this identity.',
-            403,
-          );
-        }
         const query = new URLSearchParams(
           rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : '',
         );
@@ -354,6 +360,13 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
         .header('content-type', 'application/json')
         .header('cache-control', 'public, max-age=300')
         .send(JSON.stringify(userPool.jwks()));
+    });
+    app.get(OPENID_JWKS_PATH, async (req, reply) => {
+      req.audit.operation = 'openid-jwks';
+      return reply
+        .header('content-type', 'application/json')
+        .header('cache-control', 'public, max-age=300')
+        .send(JSON.stringify(await openId.jwks()));
     });
     app.get('/*', (req, reply) => files.serve(req, reply));
     app.setNotFoundHandler((req, reply) => {
