@@ -197,7 +197,10 @@ describe.skipIf(missing !== undefined)('three sync service instances over one Po
         `${instances[i].url}/identitypools/${encodeURIComponent(IdentityPoolId)}/identities/` +
           `${encodeURIComponent(me.identityId)}/datasets/appstate/records`,
         { headers: authorization ? { authorization } : {} },
-      ).then(async (r) => ({ status: r.status, type: (await r.json()).__type }));
+      ).then(async (r) => ({
+        status: r.status,
+        type: ((await r.json()) as { __type?: string }).__type,
+      }));
     const [h, p] = me.token.split('.');
     const tampered = JSON.parse(Buffer.from(p, 'base64url').toString());
     const forged = Buffer.from(JSON.stringify({ ...tampered, sub: other.identityId })).toString(
