@@ -38,12 +38,12 @@ export const TRANSACTION_ATTEMPTS = 10;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs `body` in a SERIALIZABLE transaction on one connection, again from the start when
- * PostgreSQL aborts it for a conflict with a concurrent one (another instance's, too). The body
- * must do nothing outside the database that a second run would repeat. When every attempt
- * conflicts the request is refused as throttled, which the SDKs retry after a pause.
+ * Runs `body` as one transaction (READ COMMITTED) on one connection, again from the start when
+ * PostgreSQL aborts it as a deadlock or serialization failure. The body must do nothing outside
+ * the database that a second run would repeat. When every attempt fails so, the request is
+ * refused as throttled, which the SDKs retry after a pause.
  */
-export async function serializable<T>(
+export async function transaction<T>(
   pool: PgPool,
   body: (client: PgClient) => Promise<T>,
 ): Promise<T> {
@@ -51,7 +51,7 @@ export async function serializable<T>(
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await client.query('BEGIN');
       const result = await body(client);
       await client.query('COMMIT');
       return result;

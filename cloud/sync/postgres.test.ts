@@ -51,7 +51,7 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
     ]);
   });
 
-  it('runs a transaction that collides with another one again, so neither update is lost', async () => {
+  it('makes writers of one identity take turns across stores, so no update is lost', async () => {
     const [a, b] = await Promise.all([
       createPostgresSyncStore(pool()),
       createPostgresSyncStore(pool()),
@@ -71,16 +71,17 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
     };
     await a.putDataset(dataset);
     let runs = 0;
-    // Read, pause so that the others read the same count, then write count + 1.
+    // Lock, read, pause so that the others would read the same count, then write count + 1.
     const increment = (store: typeof a) =>
       store.transaction(async (tx) => {
         runs++;
+        await tx.lockIdentity('us-east-1:2');
         const d = await tx.getDataset('us-east-1:2', 'counter');
         await new Promise((r) => setTimeout(r, 20));
         await tx.putDataset({ ...d!, syncCount: d!.syncCount + 1 });
       });
     await Promise.all([increment(a), increment(b), increment(a), increment(b)]);
     expect((await a.getDataset('us-east-1:2', 'counter'))?.syncCount).toBe(4);
-    expect(runs).toBeGreaterThan(4);
+    expect(runs).toBe(4);
   });
 });

@@ -1,4 +1,4 @@
-import { migrate, serializable, type Migration, type PgPool } from '../db/postgres.ts';
+import { migrate, transaction, type Migration, type PgPool } from '../db/postgres.ts';
 import type { DatasetRecord, RecordCursor, RecordRow, SyncStore } from './store.ts';
 
 /**
@@ -101,6 +101,10 @@ interface Queryable {
 function storeOn(db: Queryable, transaction: SyncStore['transaction']): SyncStore {
   return {
     transaction,
+    async lockIdentity(identityId) {
+      // Held until the transaction ends; a hash collision only makes two identities take turns.
+      await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [identityId]);
+    },
     async getDataset(identityId, name) {
       const { rows } = await db.query<DatasetRow>(
         'SELECT * FROM sync_datasets WHERE identity_id = $1 AND dataset_name = $2',
@@ -223,14 +227,16 @@ function storeOn(db: Queryable, transaction: SyncStore['transaction']): SyncStor
 }
 
 /**
- * Dataset sync over PostgreSQL, for any number of service instances sharing one database.
- * Every transaction is SERIALIZABLE and run again when it collides with a concurrent one, so
- * the read-check-write of an update (sync counts, limits, generation) holds across instances.
+ * Dataset sync over PostgreSQL, for any number of service instances sharing one database. The
+ * service locks the identity at the start of each writing transaction (an advisory lock, which
+ * also covers a dataset not created yet), so the read-check-write of an update (sync counts,
+ * limits, generation) holds across instances; every statement after the lock sees what the
+ * previous holder committed.
  */
 export async function createPostgresSyncStore(pool: PgPool): Promise<SyncStore> {
   await migrate(pool, SYNC_MIGRATIONS_TABLE, SYNC_MIGRATIONS);
   const nested: SyncStore['transaction'] = () => {
     throw new Error('transactions do not nest');
   };
-  return storeOn(pool, (body) => serializable(pool, (client) => body(storeOn(client, nested))));
+  return storeOn(pool, (body) => transaction(pool, (client) => body(storeOn(client, nested))));
 }
