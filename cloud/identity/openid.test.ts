@@ -39,6 +39,27 @@ describe('OpenID tokens of the identity pool', () => {
     });
   });
 
+  it('remembers a verified token only until it expires, and only for its identity', async () => {
+    let now = NOW;
+    const verify = createOpenIdTokenVerifier({
+      issuer: OPENID_ISSUER,
+      identityPoolId: POOL,
+      keys: () => signer.jwks(),
+      now: () => now,
+    });
+    const token = await issued();
+    await verify(token, ID);
+    await expect(verify(token, 'us-east-1:other')).rejects.toMatchObject({
+      code: 'NotAuthorizedException',
+    });
+    now = NOW + 599_000;
+    await expect(verify(token, ID)).resolves.toBeUndefined();
+    now = NOW + 600_000;
+    await expect(verify(token, ID)).rejects.toMatchObject({
+      message: 'The OpenID token has expired.',
+    });
+  });
+
   /** A token with the pool's claims signed by a key the pool never published. */
   async function signedElsewhere(alg: 'RS256' | 'ES256') {
     const { privateKey } = await generateKeyPair(alg);

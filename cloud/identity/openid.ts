@@ -104,6 +104,9 @@ export interface OpenIdVerifierOptions {
 
 export type OpenIdTokenVerifier = (token: string, identityId: string) => Promise<void>;
 
+/** Verified tokens remembered at most; beyond that the memory starts afresh. */
+const VERIFIED_TOKENS_KEPT = 10_000;
+
 const refused = (message: string) => new ServiceError('NotAuthorizedException', message, 403);
 
 /**
@@ -124,7 +127,17 @@ export function createOpenIdTokenVerifier(opts: OpenIdVerifierOptions): OpenIdTo
       if (local?.doc !== doc) local = { doc, set: createLocalJWKSet(doc) };
       return local.set(header, token);
     });
+  // A token verified once is good until it expires: each device sends the same one for
+  // minutes, and checking an RSA signature costs more than the rest of a small request.
+  const verified = new Map<string, { sub: unknown; expMs: number }>();
   return async (token, identityId) => {
+    const known = verified.get(token);
+    if (known && opts.now() < known.expMs) {
+      if (known.sub !== identityId) {
+        throw refused('The OpenID token does not grant access to this identity.');
+      }
+      return;
+    }
     let payload;
     try {
       ({ payload } = await jwtVerify(token, keySet, {
@@ -142,6 +155,8 @@ export function createOpenIdTokenVerifier(opts: OpenIdVerifierOptions): OpenIdTo
       if (err instanceof errors.JOSEError) throw refused('The OpenID token is not valid here.');
       throw err;
     }
+    if (verified.size >= VERIFIED_TOKENS_KEPT) verified.clear();
+    verified.set(token, { sub: payload.sub, expMs: (payload.exp as number) * 1000 });
     if (payload.sub !== identityId) {
       throw refused('The OpenID token does not grant access to this identity.');
     }
