@@ -61,9 +61,10 @@ let counter = 0;
 /**
  * Starts a cluster in a temporary folder (initdb + pg_ctl, as the `postgres` user when running
  * as root, since PostgreSQL refuses to run as root), or uses TEST_DATABASE_URL's server.
- * Durability is switched off: the cluster lives as long as the test file.
+ * Durability is switched off unless `durable` (benchmarks): a test's cluster lives as long as
+ * its file.
  */
-export async function startTestPostgres(): Promise<TestPostgres> {
+export async function startTestPostgres(opts: { durable?: boolean } = {}): Promise<TestPostgres> {
   const external = process.env.TEST_DATABASE_URL;
   const bin = findPostgresBin();
   let url: string;
@@ -94,9 +95,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(opts.durable
+        ? []
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=200',
     ].join(' ');
     run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
