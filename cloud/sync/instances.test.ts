@@ -42,7 +42,7 @@ describe.skipIf(missing !== undefined)('three sync service instances over one Po
           openIdIssuer: OPENID_ISSUER,
           openIdKeys: `${cloud.url}/.well-known/jwks_uri`,
           sessionKey,
-          allowedOrigins: [],
+          allowedOrigins: ['https://app.example.org'],
           poolSize: 8,
           log: () => {},
         }),
@@ -240,6 +240,25 @@ describe.skipIf(missing !== undefined)('three sync service instances over one Po
           `SignedHeaders=host;x-amz-date, Signature=${'0'.repeat(64)}`,
       ),
     ).toEqual(refused);
+  });
+
+  it('lets the app call from its own origin only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${instances[1].url}/identitypools/x/identities/y/datasets`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    const allowed = await preflight('https://app.example.org');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
+    expect(allowed.headers.get('access-control-allow-headers')).toBe('authorization,content-type');
+    const other = await preflight('https://elsewhere.example');
+    expect(other.status).toBe(403);
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('answers the health check once the database answers', async () => {
