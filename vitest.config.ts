@@ -7,7 +7,12 @@ export default defineConfig({
   plugins: [deckPlugin(), vue()],
   define: deploymentDefine(),
   test: {
-    include: ['app/**/*.test.ts', 'cloud/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: [
+      'app/**/*.test.ts',
+      'cloud/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'deploy/**/*.test.ts',
+    ],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
     setupFiles: ['app/test-setup.ts'],

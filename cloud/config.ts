@@ -38,6 +38,8 @@ export interface CloudSettings {
   host: string;
   dataDir: string;
   smtpUrl?: string;
+  /** PostgreSQL connection string for the datasets; SQLite in dataDir when unset. */
+  syncDatabaseUrl?: string;
   /** Folder of the built app served as static files. */
   appDir: string;
   limits: CloudLimits;
@@ -92,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSetting
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     smtpUrl: env.SMTP_URL || undefined,
+    syncDatabaseUrl: env.SYNC_DATABASE_URL || undefined,
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
   };
 }

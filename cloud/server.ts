@@ -8,17 +8,22 @@ import { RateLimiter } from './db/rate-limits.ts';
 import { openDatabase } from './db/sqlite.ts';
 import { Cors } from './http/cors.ts';
 import { ServiceError } from './http/errors.ts';
-import { verifySigV4 } from './http/sigv4.ts';
 import { StaticFiles } from './http/static.ts';
 import { JSON_11, parseJsonBody, REST_JSON, sendError, sendResult } from './http/wire.ts';
-import { createOpenIdTokenSigner } from './identity/openid.ts';
+import {
+  createOpenIdTokenSigner,
+  createOpenIdTokenVerifier,
+  OPENID_ISSUER,
+  OPENID_JWKS_PATH,
+} from './identity/openid.ts';
 import { createIdentityPool } from './identity/service.ts';
 import { createSqliteIdentityStore } from './identity/sqlite.ts';
 import { createMailer } from './mail/mailer.ts';
+import { authorizeSyncRequest, type SyncAuthOptions } from './sync/auth.ts';
 import { matchSyncRoute } from './sync/routes.ts';
 import { SyncService } from './sync/service.ts';
 import { SyncSessionTokens } from './sync/session.ts';
-import { createSqliteSyncStore } from './sync/sqlite.ts';
+import { openSyncStorage, type SyncStorage } from './sync/storage.ts';
 import { createUserPool } from './userpool/service.ts';
 
 export interface StartCloudOptions {
@@ -28,6 +33,8 @@ export interface StartCloudOptions {
   dataDir?: string;
   appDir?: string;
   smtpUrl?: string;
+  /** PostgreSQL for the datasets instead of the SQLite database; default SYNC_DATABASE_URL. */
+  syncDatabaseUrl?: string;
   deployment?: Deployment;
   /** Mail and identity limits; each one not given comes from the environment or its default. */
   limits?: Partial<CloudLimits>;
@@ -120,7 +127,12 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
   const db = openDatabase(dataDir);
+  let syncStorage: SyncStorage | undefined;
   try {
+    syncStorage = await openSyncStorage({
+      db,
+      databaseUrl: opts.syncDatabaseUrl ?? settings.syncDatabaseUrl,
+    });
     const mailer = createMailer({
       dataDir,
       smtpUrl: opts.smtpUrl ?? settings.smtpUrl,
@@ -129,6 +141,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
     const limits: CloudLimits = { ...settings.limits, ...opts.limits };
     const rates = new RateLimiter(db, now);
     const userPool = await createUserPool({ db, deployment, dataDir, mailer, now, rates, limits });
+    const openId = createOpenIdTokenSigner(dataDir);
     const identityPool = await createIdentityPool({
       rates,
       limits,
@@ -136,14 +149,29 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       deployment,
       userPool,
       serverKey: loadServerKey(dataDir, 'credentials'),
-      openId: createOpenIdTokenSigner(dataDir),
+      openId,
       now,
     });
     const sync = new SyncService(
-      createSqliteSyncStore(db),
+      syncStorage.store,
       new SyncSessionTokens(loadServerKey(dataDir, 'sync-session')),
       now,
     );
+    // Both ways to prove an identity: SigV4 with the pool's credentials, or its OpenID token.
+    const syncAuth: SyncAuthOptions = {
+      identityPoolId: identityPool.identityPoolId,
+      sigv4: {
+        region: deployment.Region,
+        now,
+        lookup: (accessKeyId) => identityPool.credentials(accessKeyId),
+      },
+      openId: createOpenIdTokenVerifier({
+        issuer: OPENID_ISSUER,
+        identityPoolId: identityPool.identityPoolId,
+        keys: () => openId.jwks(),
+        now,
+      }),
+    };
     const files = new StaticFiles(opts.appDir ?? settings.appDir);
     const cors = new Cors(deployment.AllowedOrigins);
 
@@ -292,26 +320,11 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
           throw new ServiceError('UnknownOperationException', 'No such sync operation.', 404);
         }
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        const caller = await verifySigV4(
+        await authorizeSyncRequest(
           { method: req.method, rawUrl, headers: req.headers, body },
-          {
-            service: 'cognito-sync',
-            region: deployment.Region,
-            now: now(),
-            lookup: (accessKeyId) => identityPool.credentials(accessKeyId),
-          },
+          route,
+          syncAuth,
         );
-        if (
-          route.identityPoolId !== identityPool.identityPoolId ||
-          route.identityPoolId !== caller.identityPoolId ||
-          route.identityId !== caller.identityId
-        ) {
-          throw new ServiceError(
-            'NotAuthorizedException',
-            'The credentials do not grant access to this identity.',
-            403,
-          );
-        }
         const query = new URLSearchParams(
           rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : '',
         );
@@ -348,6 +361,13 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
         .header('cache-control', 'public, max-age=300')
         .send(JSON.stringify(userPool.jwks()));
     });
+    app.get(OPENID_JWKS_PATH, async (req, reply) => {
+      req.audit.operation = 'openid-jwks';
+      return reply
+        .header('content-type', 'application/json')
+        .header('cache-control', 'public, max-age=300')
+        .send(JSON.stringify(await openId.jwks()));
+    });
     app.get('/*', (req, reply) => files.serve(req, reply));
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'POST' && req.headers['x-amz-target']) return jsonRpc(req, reply);
@@ -373,13 +393,15 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       mail: mailer.describe(),
       close: () => {
         closing = true;
-        return (stopped ??= app.close().finally(() => {
+        return (stopped ??= app.close().finally(async () => {
           db.close();
+          await syncStorage?.close();
         }));
       },
     };
   } catch (err) {
     db.close();
+    await syncStorage?.close();
     throw err;
   }
 }

@@ -15,6 +15,10 @@ export function deploymentDefine(env: NodeJS.ProcessEnv = process.env): Record<s
     (k) => typeof d[k] !== 'string' || d[k] === '',
   );
   if (missing.length) throw new Error(`${file}: missing deployment settings ${missing.join(', ')}`);
+  const auth = d.SyncAuthentication;
+  if (auth !== undefined && auth !== 'SigV4' && auth !== 'OpenIdToken') {
+    throw new Error(`${file}: SyncAuthentication must be "SigV4" or "OpenIdToken"`);
+  }
   const { Region, IdentityPoolId, UserPoolId, ClientId, DefaultPassword, Endpoints } = d;
   return {
     __DEPLOYMENT__: JSON.stringify({
@@ -24,6 +28,7 @@ export function deploymentDefine(env: NodeJS.ProcessEnv = process.env): Record<s
       ClientId,
       DefaultPassword,
       Endpoints,
+      SyncAuthentication: auth,
     }),
   };
 }

@@ -1,4 +1,13 @@
 /**
+ * How the dataset client proves the identity to the sync service: "SigV4" signs each request
+ * with the identity pool's temporary credentials (Amazon Cognito Sync, the local cloud);
+ * "OpenIdToken" sends the pool's OpenID token for the identity as a bearer token (our sync
+ * service beside Amazon's identity pool, which cannot check Amazon's signatures).
+ */
+export type SyncAuthentication = 'SigV4' | 'OpenIdToken';
+export const SYNC_AUTHENTICATIONS: readonly SyncAuthentication[] = ['SigV4', 'OpenIdToken'];
+
+/**
  * The deployment settings, compiled in at build time from the deployment file
  * (deploy/local.json for the local cloud, an operator's file for AWS).
  */
@@ -10,6 +19,8 @@ export interface Deployment {
   DefaultPassword: string;
   /** Service endpoints; absent means the client libraries' AWS defaults, "self" the page's own origin. */
   Endpoints?: { UserPool?: string; IdentityPool?: string; Sync?: string };
+  /** Absent means "SigV4". */
+  SyncAuthentication?: SyncAuthentication;
 }
 
 declare const __DEPLOYMENT__: Deployment;
@@ -24,4 +35,9 @@ export function endpointFor(service: 'UserPool' | 'IdentityPool' | 'Sync'): stri
     return typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
   }
   return value.replace(/\/+$/, '');
+}
+
+/** The sync authentication the deployment picked; "SigV4" unless it says otherwise. */
+export function syncAuthentication(): SyncAuthentication {
+  return deployment.SyncAuthentication ?? 'SigV4';
 }

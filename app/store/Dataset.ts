@@ -42,6 +42,8 @@ export interface DatasetContext {
   local: LocalDatasetStore;
   sync: () => Promise<SyncApi>;
   credentials: IdentityPoolCredentials;
+  /** Requests carry the identity's OpenID token instead of a SigV4 signature. */
+  bearerToken?: boolean;
   identityPoolId: string;
   now: () => number;
   pageSize?: number;
@@ -430,7 +432,9 @@ export class Dataset {
     timeoutMs: number,
     request: (api: SyncApi, abortSignal: AbortSignal) => Promise<T>,
   ): Promise<T> {
-    await this.ctx.credentials.getCredentials();
+    await (this.ctx.bearerToken
+      ? this.ctx.credentials.getOpenIdToken()
+      : this.ctx.credentials.getCredentials());
     return withTimeout(name, timeoutMs, async (abortSignal) =>
       request(await this.ctx.sync(), abortSignal),
     );

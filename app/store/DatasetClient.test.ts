@@ -362,3 +362,48 @@ describe('races with the device', () => {
     expect(await B.getAll()).toEqual({ x: 'from A', y: 'from B' });
   });
 });
+
+describe("the identity's OpenID token instead of a signature", () => {
+  it('synchronises with a bearer token alone, and a signing device of the learner sees it', async () => {
+    const a = cloud.device({ authentication: 'OpenIdToken' });
+    await a.credentials.refresh();
+    const b = cloud.device({ storage: a.storage });
+    await b.credentials.refresh();
+    const signing = vi.spyOn(a.credentials, 'getCredentials');
+    const tokens = vi.spyOn(a.credentials, 'getOpenIdToken');
+    const A = await a.client().openOrCreateDataset('appstate');
+    await A.put('k', 'by token');
+    tick();
+    expect(await sync(A)).toMatchObject(ok);
+    expect(signing).not.toHaveBeenCalled();
+    expect(tokens).toHaveBeenCalled();
+    const B = await b.client().openOrCreateDataset('appstate');
+    expect(await sync(B)).toMatchObject(ok);
+    expect(await B.get('k')).toBe('by token');
+  });
+
+  it('fetches a new token once the old one is about to expire, and a stale one is refused', async () => {
+    const a = cloud.device({ authentication: 'OpenIdToken' });
+    await a.credentials.refresh();
+    const A = await a.client().openOrCreateDataset('appstate');
+    await A.put('k', '1');
+    expect(await sync(A)).toMatchObject(ok);
+    const first = await a.credentials.getOpenIdToken();
+    // Nearly nine minutes on, the token still has more than a minute: the same one.
+    cloud.tick(9 * 60_000 - 5_000);
+    expect(await a.credentials.getOpenIdToken()).toBe(first);
+    cloud.tick(10_000);
+    await A.put('k', '2');
+    expect(await sync(A)).toMatchObject(ok);
+    expect(await a.credentials.getOpenIdToken()).not.toBe(first);
+
+    // The 10-minute-old token itself is refused by the cloud; the write stays to be uploaded.
+    cloud.tick(60_000);
+    vi.spyOn(a.credentials, 'getOpenIdToken').mockResolvedValue(first);
+    await A.put('k', '3');
+    const refused = await sync(A);
+    expect(refused).toMatchObject({ successes: 0, failures: 1 });
+    expect(refused.error).toMatchObject({ name: 'NotAuthorizedException' });
+    expect(await A.getRecord('k')).toMatchObject({ value: '3', modified: true });
+  });
+});

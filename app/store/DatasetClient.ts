@@ -1,3 +1,4 @@
+import { syncAuthentication, type SyncAuthentication } from '../shell/deployment';
 import { Dataset, KEY_PATTERN, type SyncApi, type SyncModule } from './Dataset';
 import { DatasetError } from './DatasetError';
 import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
@@ -17,6 +18,34 @@ export interface DatasetClientOptions {
   pageSize?: number;
   /** Limits of the sync requests; `CloudTimeouts` by default. */
   timeouts?: Partial<CloudTimeoutSettings>;
+  /** How requests prove the identity; the deployment's `SyncAuthentication` by default. */
+  authentication?: SyncAuthentication;
+}
+
+type SyncClientConfig = NonNullable<ConstructorParameters<SyncModule['CognitoSyncClient']>[0]>;
+const BEARER = 'smithy.api#httpBearerAuth';
+
+/**
+ * The client settings that make every request carry `token()` as `Authorization: Bearer`,
+ * in place of the SDK's SigV4 signature.
+ */
+export function bearerTokenAuth(token: () => Promise<string>): SyncClientConfig {
+  return {
+    httpAuthSchemes: [
+      {
+        schemeId: BEARER,
+        identityProvider: () => async () => ({ token: await token(), expiration: undefined }),
+        signer: {
+          sign: async (request, identity) => {
+            const headers = (request as { headers: Record<string, string> }).headers;
+            headers.authorization = `Bearer ${(identity as { token: string }).token}`;
+            return request;
+          },
+        },
+      },
+    ],
+    httpAuthSchemeProvider: () => [{ schemeId: BEARER }],
+  };
 }
 
 export const DEFAULT_DB_NAME = 'vorenta-datasets';
@@ -26,7 +55,8 @@ const loadSyncModule = lazyLoad<SyncModule>(() => import('@aws-sdk/client-cognit
 
 /**
  * The dataset client: keeps a copy of each dataset on the device and
- * synchronises it with the sync service, signed with the identity's credentials.
+ * synchronises it with the sync service, signed with the identity's credentials or
+ * carrying the identity's OpenID token, as the deployment says.
  */
 export class DatasetClient {
   private readonly local: LocalDatasetStore;
@@ -36,7 +66,9 @@ export class DatasetClient {
     const client = new mod.CognitoSyncClient({
       region: this.region,
       ...(this.endpoint ? { endpoint: this.endpoint } : {}),
-      credentials: () => this.credentials.getCredentials(),
+      ...(this.authentication === 'OpenIdToken'
+        ? bearerTokenAuth(() => this.credentials.getOpenIdToken())
+        : { credentials: () => this.credentials.getCredentials() }),
     });
     return { mod, client };
   });
@@ -44,6 +76,7 @@ export class DatasetClient {
   private readonly now: () => number;
   private readonly pageSize: number | undefined;
   private readonly timeouts: CloudTimeoutSettings;
+  readonly authentication: SyncAuthentication;
 
   constructor(
     readonly credentials: IdentityPoolCredentials,
@@ -58,6 +91,7 @@ export class DatasetClient {
     this.pageSize = options.pageSize;
     this.endpoint = options.endpoint;
     this.timeouts = { ...CloudTimeouts, ...options.timeouts };
+    this.authentication = options.authentication ?? syncAuthentication();
   }
 
   /**
@@ -89,6 +123,7 @@ export class DatasetClient {
         local: this.local,
         sync: () => this.syncApi(),
         credentials: this.credentials,
+        bearerToken: this.authentication === 'OpenIdToken',
         identityPoolId: this.identityPoolId,
         now: this.now,
         pageSize: this.pageSize,

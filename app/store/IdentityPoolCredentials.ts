@@ -36,6 +36,8 @@ export interface IdentityPoolCredentialsOptions {
 
 /** Credentials are renewed this long before they expire. */
 const RENEW_BEFORE_MS = 5 * 60 * 1000;
+/** OpenID tokens (10 minutes) are renewed this long before they expire. */
+const OPENID_RENEW_BEFORE_MS = 60 * 1000;
 
 const STORAGE_PREFIX = 'aws.cognito.identity-id.';
 
@@ -70,6 +72,8 @@ export class IdentityPoolCredentials {
   private readonly timeouts: CloudTimeoutSettings;
   private current: TemporaryCredentials | undefined;
   private renewal: Promise<TemporaryCredentials> | undefined;
+  private openIdToken: { token: string; identityId: string; renewAt: number } | undefined;
+  private openIdRenewal: Promise<string> | undefined;
 
   constructor(params: IdentityParams, options: IdentityPoolCredentialsOptions) {
     this.params = params;
@@ -101,6 +105,54 @@ export class IdentityPoolCredentials {
     const c = this.current;
     if (c && !this.needsRenewal(c)) return c;
     return this.renew();
+  }
+
+  /**
+   * The identity pool's OpenID token for the identity (GetOpenIdToken), for a sync service that
+   * takes it as a bearer token instead of a signature; renewed a minute before it expires.
+   */
+  async getOpenIdToken(): Promise<string> {
+    const t = this.openIdToken;
+    if (t && t.identityId === this.identityId && this.now() < t.renewAt) return t.token;
+    this.openIdRenewal ??= this.fetchOpenIdToken().finally(() => {
+      this.openIdRenewal = undefined;
+    });
+    return this.openIdRenewal;
+  }
+
+  private async fetchOpenIdToken(): Promise<string> {
+    await this.renewLogin(false);
+    const id = this.identityId ?? (await this.resolveIdentityId());
+    const asked = this.now();
+    let answer;
+    try {
+      answer = await this.openIdTokenFor(id);
+    } catch (err) {
+      if (!this.options.login || errorName(err) !== 'NotAuthorizedException') throw err;
+      await this.renewLogin(true);
+      answer = await this.openIdTokenFor(id);
+    }
+    if (!answer.Token) throw new Error('The identity pool returned no OpenID token');
+    // Timed by the device's clock from the token's own lifetime: the clocks may differ.
+    const lifetimeMs = tokenLifetimeMs(answer.Token) ?? 5 * 60 * 1000;
+    const identityId = answer.IdentityId ?? id;
+    this.identityId = identityId;
+    this.openIdToken = {
+      token: answer.Token,
+      identityId,
+      renewAt: asked + lifetimeMs - OPENID_RENEW_BEFORE_MS,
+    };
+    return answer.Token;
+  }
+
+  private openIdTokenFor(identityId: string) {
+    return withTimeout('GetOpenIdToken', this.timeouts.IdentityRequestMs, async (abortSignal) => {
+      const { mod, client } = await this.identityApi();
+      return client.send(
+        new mod.GetOpenIdTokenCommand({ IdentityId: identityId, Logins: this.params.Logins }),
+        { abortSignal },
+      );
+    });
   }
 
   private needsRenewal(c: TemporaryCredentials): boolean {
@@ -292,4 +344,16 @@ export class IdentityPoolCredentials {
 
 function errorName(err: unknown): string | undefined {
   return err && typeof err === 'object' && 'name' in err ? String(err.name) : undefined;
+}
+
+/** `exp` − `iat` of a JWT in milliseconds, read without verification; undefined if absent. */
+function tokenLifetimeMs(token: string): number | undefined {
+  try {
+    const payload = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+    const { exp, iat } = JSON.parse(atob(payload)) as { exp?: unknown; iat?: unknown };
+    if (typeof exp !== 'number' || typeof iat !== 'number' || exp <= iat) return undefined;
+    return (exp - iat) * 1000;
+  } catch {
+    return undefined;
+  }
 }

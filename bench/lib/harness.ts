@@ -19,7 +19,7 @@ export function child(script: string, args: string[]): ChildProcess {
       'tsx',
       '--no-warnings',
       // BENCH_PROFILE=<folder>: CPU profiles of the server, for finding where its time goes.
-      ...(process.env.BENCH_PROFILE && script === 'cloud-process.ts'
+      ...(process.env.BENCH_PROFILE && script.endsWith('-process.ts')
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
         : []),
     ],
@@ -124,11 +124,11 @@ export async function measure(
 
 export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
-export function printMachine(processes = LOAD_PROCESSES): void {
+export function printMachine(processes = LOAD_PROCESSES, server = 'one process'): void {
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   console.log(
     `Machine: ${os.availableParallelism()} cores (${cpu}), Node ${process.version}; ` +
-      `server: one process; clients: ${processes} load processes; ${MEASURE_MS / 1000} s per row.`,
+      `server: ${server}; clients: ${processes} load processes; ${MEASURE_MS / 1000} s per row.`,
   );
 }
 

@@ -151,6 +151,7 @@ export class SyncService {
     const name = this.datasetName(req);
     const now = this.now();
     return this.store.transaction(async (tx) => {
+      await tx.lockIdentity(req.identityId);
       const dataset = await tx.getDataset(req.identityId, name);
       if (!dataset || dataset.deleted) throw notFound(name);
       await tx.deleteRecords(req.identityId, name);
@@ -228,6 +229,8 @@ export class SyncService {
     }
     const identityId = req.identityId;
     return this.store.transaction(async (tx) => {
+      // One writer per identity at a time: its dataset count and each dataset's count.
+      await tx.lockIdentity(identityId);
       const dataset = await tx.getDataset(identityId, name);
       // Listed before a delete: the caller's view of the dataset is gone with it.
       if ((dataset?.generation ?? 0) !== listedGeneration) {

@@ -217,6 +217,8 @@ function asStore(
 ): SyncStore {
   return {
     transaction,
+    // Writers are one at a time already: every transaction is BEGIN IMMEDIATE.
+    lockIdentity: async () => {},
     getDataset: (i, n) => run(() => st.getDataset(i, n)),
     listDatasets: (i, a, l) => run(() => st.listDatasets(i, a, l)),
     countDatasets: (i) => run(() => st.countDatasets(i)),

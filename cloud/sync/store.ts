@@ -39,6 +39,12 @@ export interface RecordCursor {
 export interface SyncStore {
   /** Runs `body` as one transaction; `body` must use the store it is given. */
   transaction<T>(body: (tx: SyncStore) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: makes every other transaction that locks the same identity wait
+   * until this one ends, so that read-check-write of its datasets (counts, limits) is not
+   * interleaved, also across processes sharing the database.
+   */
+  lockIdentity(identityId: string): Promise<void>;
   /** The dataset, deleted ones included. */
   getDataset(identityId: string, datasetName: string): Promise<DatasetRecord | undefined>;
   /** Datasets that are not deleted, by name, after `afterName`. */

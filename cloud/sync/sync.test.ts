@@ -9,7 +9,9 @@ import {
 } from '@aws-sdk/client-cognito-sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deployment, startTestCloud, type TestCloud } from '../test/cloud.ts';
+import type { StartCloudOptions } from '../server.ts';
 import { getCredentials, syncClient, type IdentityCredentials } from '../test/clients.ts';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../test/postgres.ts';
 
 const IdentityPoolId = deployment.IdentityPoolId;
 
@@ -104,10 +106,31 @@ const failure = (p: Promise<unknown>) =>
     (e) => ({ name: e.name as string, status: e.$metadata?.httpStatusCode as number }),
   );
 
-describe('dataset sync through the official client', () => {
+const pgMissing = postgresUnavailable();
+if (pgMissing) console.warn(`dataset sync over PostgreSQL skipped: ${pgMissing}`);
+let postgres: Promise<TestPostgres> | undefined;
+afterAll(async () => {
+  await (await postgres)?.stop();
+});
+
+/** The same suite over each storage of the datasets. */
+const storages: { name: string; skip: boolean; options: () => Promise<StartCloudOptions> }[] = [
+  { name: 'SQLite', skip: false, options: async () => ({}) },
+  {
+    name: 'PostgreSQL',
+    skip: pgMissing !== undefined,
+    options: async () => {
+      postgres ??= startTestPostgres();
+      return { syncDatabaseUrl: await (await postgres).createDatabase() };
+    },
+  },
+];
+
+describe.each(storages)('dataset sync over $name through the official client', (storage) => {
+  if (storage.skip) return void it.skip(`needs PostgreSQL: ${pgMissing}`);
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud(await storage.options());
   });
   afterAll(() => cloud.close());
 

@@ -2,6 +2,7 @@ import {
   CognitoIdentityClient,
   GetCredentialsForIdentityCommand,
   GetIdCommand,
+  GetOpenIdTokenCommand,
 } from '@aws-sdk/client-cognito-identity';
 import { CognitoSyncClient } from '@aws-sdk/client-cognito-sync';
 import { userPoolProviderName } from '../identity/logins.ts';
@@ -58,5 +59,49 @@ export function syncClient(url: string, creds: IdentityCredentials): CognitoSync
       secretAccessKey: creds.secretAccessKey,
       sessionToken: creds.sessionToken,
     },
+  });
+}
+
+/** The identity pool's OpenID token for an identity (GetOpenIdToken). */
+export async function getOpenIdToken(
+  url: string,
+  identityId: string,
+  idToken?: string,
+): Promise<string> {
+  const client = identityClient(url);
+  try {
+    const { Token } = await client.send(
+      new GetOpenIdTokenCommand({
+        IdentityId: identityId,
+        Logins: idToken ? { [providerName]: idToken } : undefined,
+      }),
+    );
+    if (!Token) throw new Error('identity pool answered without a token');
+    return Token;
+  } finally {
+    client.destroy();
+  }
+}
+
+/** A sync client that sends `token()` as a bearer token instead of a SigV4 signature. */
+export function bearerSyncClient(url: string, token: () => Promise<string>): CognitoSyncClient {
+  return new CognitoSyncClient({
+    endpoint: url,
+    region: deployment.Region,
+    maxAttempts: 1,
+    httpAuthSchemes: [
+      {
+        schemeId: 'smithy.api#httpBearerAuth',
+        identityProvider: () => async () => ({ token: await token(), expiration: undefined }),
+        signer: {
+          sign: async (request, identity) => {
+            const r = request as { headers: Record<string, string> };
+            r.headers.authorization = `Bearer ${(identity as { token: string }).token}`;
+            return request;
+          },
+        },
+      },
+    ],
+    httpAuthSchemeProvider: () => [{ schemeId: 'smithy.api#httpBearerAuth' }],
   });
 }

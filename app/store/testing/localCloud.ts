@@ -6,6 +6,7 @@ import { LocalDatasetStore } from '../LocalDatasetStore';
 import { MemoryStorage } from '../MemoryStorage';
 import type { LoginRenewal } from '../UserPoolLogin';
 import { CloudConfig } from '../../shell/config';
+import type { SyncAuthentication } from '../../shell/deployment';
 
 /** The cloud's own test helpers (cloud/test), as these tests use them. */
 interface TestCloud {
@@ -64,6 +65,7 @@ export async function startLocalCloud() {
         factory?: IDBFactory;
         pageSize?: number;
         login?: LoginRenewal;
+        authentication?: SyncAuthentication;
       } = {},
     ) {
       const storage = opts.storage ?? new MemoryStorage();
@@ -84,6 +86,7 @@ export async function startLocalCloud() {
           indexedDB: factory,
           now,
           pageSize: opts.pageSize,
+          authentication: opts.authentication,
         });
       return { storage, factory, credentials, client };
     },

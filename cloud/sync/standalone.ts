@@ -1,0 +1,231 @@
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { Cors } from '../http/cors.ts';
+import { ServiceError } from '../http/errors.ts';
+import { parseJsonBody, REST_JSON, sendError, sendResult } from '../http/wire.ts';
+import {
+  createOpenIdTokenVerifier,
+  OPENID_ISSUER,
+  OPENID_JWKS_URL,
+  type OpenIdVerifierOptions,
+} from '../identity/openid.ts';
+import { authorizeSyncRequest, type SyncAuthOptions } from './auth.ts';
+import { matchSyncRoute } from './routes.ts';
+import { SyncService } from './service.ts';
+import { SyncSessionTokens } from './session.ts';
+import { openSyncStorage } from './storage.ts';
+
+/** Same limit as the local cloud: a full dataset in one update, with room for escaping. */
+const BODY_LIMIT = 2 * 1024 * 1024;
+
+export interface SyncServiceSettings {
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; every instance of the service names the same database. */
+  databaseUrl: string;
+  /** The identity pool whose identities are served (the OpenID tokens' audience). */
+  identityPoolId: string;
+  openIdIssuer: string;
+  /** The identity pool's published keys (JWKS), or a function giving them (tests). */
+  openIdKeys: OpenIdVerifierOptions['keys'];
+  /** Signs SyncSessionTokens; the same for every instance, so any one takes another's. */
+  sessionKey: Buffer;
+  /** Origins of the app allowed to call from a browser. */
+  allowedOrigins: string[];
+  /** Database connections of this instance. */
+  poolSize: number;
+}
+
+export interface SyncServiceOptions extends SyncServiceSettings {
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface RunningSyncService {
+  url: string;
+  /** Which database, for the start-up banner. */
+  storage: string;
+  close(): Promise<void>;
+}
+
+/** A whole number from the environment within bounds, or the default when unset. */
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d{1,9}$/.test(text) || n < min || n > max) {
+    throw new Error(`${name}: not a whole number from ${min} to ${max}: ${text}`);
+  }
+  return n;
+}
+
+function required(env: NodeJS.ProcessEnv, name: string): string {
+  const value = env[name];
+  if (!value) throw new Error(`${name} must be set`);
+  return value;
+}
+
+/** The sync service's settings from the environment; what it cannot run without must be set. */
+export function loadSyncServiceSettings(env: NodeJS.ProcessEnv = process.env): SyncServiceSettings {
+  const key = Buffer.from(required(env, 'SYNC_SESSION_KEY'), 'base64');
+  if (key.length < 32) throw new Error('SYNC_SESSION_KEY: must be at least 32 bytes, base64');
+  const identityPoolId = required(env, 'IDENTITY_POOL_ID');
+  if (!/^[\w-]+:[0-9a-f-]+$/.test(identityPoolId)) {
+    throw new Error(`IDENTITY_POOL_ID: not an identity pool id: ${identityPoolId}`);
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: required(env, 'DATABASE_URL'),
+    identityPoolId,
+    openIdIssuer: env.OPENID_ISSUER || OPENID_ISSUER,
+    openIdKeys: env.OPENID_JWKS_URL || OPENID_JWKS_URL,
+    sessionKey: key,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    poolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+  };
+}
+
+/**
+ * Dataset sync alone, stateless: the REST API of the local cloud's sync over PostgreSQL,
+ * authenticated by the identity pool's OpenID tokens. Any number of instances may serve one
+ * database behind a load balancer.
+ */
+export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const storage = await openSyncStorage({ databaseUrl: opts.databaseUrl, poolSize: opts.poolSize });
+  const sync = new SyncService(storage.store, new SyncSessionTokens(opts.sessionKey), now);
+  const auth: SyncAuthOptions = {
+    identityPoolId: opts.identityPoolId,
+    openId: createOpenIdTokenVerifier({
+      issuer: opts.openIdIssuer,
+      identityPoolId: opts.identityPoolId,
+      keys: opts.openIdKeys,
+      now,
+    }),
+  };
+  const cors = new Cors(opts.allowedOrigins);
+  let closing = false;
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: false,
+    frameworkErrors: (_err, req, reply) => {
+      cors.decorate(req, reply);
+      return fail(req, reply, new ServiceError('SerializationException', 'Malformed request.'));
+    },
+  });
+  app.removeAllContentTypeParsers();
+  // Raw bodies: the sync API parses its own JSON (UTF-8 checked).
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  const fail = (req: FastifyRequest, reply: FastifyReply, err: unknown) => {
+    let error: ServiceError;
+    if (err instanceof ServiceError) error = err;
+    else if ((err as { statusCode?: number }).statusCode === 413) {
+      error = new ServiceError('InvalidParameterException', 'The request body is too large.');
+    } else if (((err as { statusCode?: number }).statusCode ?? 500) < 500) {
+      error = new ServiceError('SerializationException', 'Malformed request.');
+    } else {
+      log(`internal error in ${req.method} sync: ${(err as Error)?.stack ?? String(err)}`);
+      error = new ServiceError('InternalErrorException', 'Internal error', 500);
+    }
+    return sendError(reply, error, REST_JSON);
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    cors.decorate(req, reply);
+    const started = performance.now();
+    reply.raw.once('close', () => {
+      // Without the query: it may carry a session token.
+      const pathOnly = (req.raw.url ?? '')
+        .split('?')[0]
+        .replace(/[^\x20-\x7e]/g, '?')
+        .slice(0, 200);
+      log(
+        `${new Date().toISOString()} ${req.method} ${pathOnly} ` +
+          `${reply.statusCode} ${(performance.now() - started).toFixed(1)}ms`,
+      );
+    });
+    if (closing) {
+      reply.header('connection', 'close');
+      return fail(
+        req,
+        reply,
+        new ServiceError('ServiceUnavailableException', 'The server is stopping.', 503),
+      );
+    }
+  });
+
+  app.options('/*', async (req, reply) => cors.preflight(req, reply));
+  // For the load balancer: answers once the database has answered.
+  app.get('/health', async (_req, reply) => {
+    await storage.store.countDatasets('health-check');
+    return reply.header('content-type', 'text/plain').send('ok\n');
+  });
+  app.route({
+    method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
+    url: '/identitypools/*',
+    handler: async (req, reply) => {
+      reply.header('x-amzn-requestid', randomUUID());
+      const rawUrl = req.raw.url ?? '/';
+      try {
+        const route = matchSyncRoute(req.method, rawUrl.split('?')[0]);
+        if (!route) {
+          throw new ServiceError('UnknownOperationException', 'No such sync operation.', 404);
+        }
+        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        await authorizeSyncRequest(
+          { method: req.method, rawUrl, headers: req.headers, body },
+          route,
+          auth,
+        );
+        const query = new URLSearchParams(
+          rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : '',
+        );
+        const result = await sync.handle({
+          operation: route.operation,
+          identityId: route.identityId,
+          datasetName: route.datasetName,
+          query,
+          body: route.operation === 'UpdateRecords' ? parseJsonBody(body) : undefined,
+        });
+        return sendResult(reply, result, REST_JSON);
+      } catch (err) {
+        return fail(req, reply, err);
+      }
+    },
+  });
+  app.setNotFoundHandler((req, reply) =>
+    fail(
+      req,
+      reply,
+      new ServiceError('UnknownOperationException', 'Nothing is served at this path.', 404),
+    ),
+  );
+  app.setErrorHandler((err, req, reply) => fail(req, reply, err));
+
+  try {
+    await app.listen({ port: opts.port, host: opts.host });
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const shown = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  let stopped: Promise<void> | undefined;
+  return {
+    url: `http://${shown}:${port}`,
+    storage: storage.describe,
+    close: () => {
+      closing = true;
+      return (stopped ??= app.close().finally(() => storage.close()));
+    },
+  };
+}
