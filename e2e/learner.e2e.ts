@@ -1,0 +1,114 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+});
+
+async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, ...options });
+  contexts.push(context);
+  return context.newPage();
+}
+
+async function openList(page: Page): Promise<void> {
+  await page.goto(`${appUrl}/home/cl`);
+  await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
+}
+
+async function openSet(page: Page, id: number): Promise<void> {
+  await page.locator(`button[data-set="${id}"]`).click();
+  await page.waitForURL(`${appUrl}/home/cl/fc/${id}`);
+  await page.getByTestId('card').waitFor();
+  // The slide-in takes 0.3 s.
+  await page.waitForTimeout(400);
+}
+
+async function turn(page: Page): Promise<void> {
+  await page.getByTestId('card').click({ position: { x: 20, y: 20 } });
+  await page.waitForTimeout(700);
+}
+
+const segment = (page: Page, name: string | RegExp) =>
+  page.getByRole('group', { name: /^Tags/ }).getByRole('button', { name });
+
+function overlaps(
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+describe('undoing a tag', () => {
+  it('by Z, by the notice and by Ctrl+Z after a move; the list shows the undone state', async () => {
+    const page = await newPage();
+    const errors = watchErrors(page);
+    await openList(page);
+    await openSet(page, 1);
+    await turn(page);
+
+    await page.keyboard.press('3');
+    const notice = page.getByTestId('undo-notice');
+    expect(await notice.innerText()).toMatch(/^Tagged Known\s*·\s*Undo$/);
+    expect(await segment(page, 'Known: 1').isVisible()).toBe(true);
+    // The notice is read out, and never lies over the tag buttons or arrows.
+    expect(await page.getByRole('status').filter({ has: notice }).count()).toBe(1);
+    const box = (await notice.boundingBox())!;
+    for (const name of ['Unknown', 'Not Sure', 'Known', 'Next card']) {
+      const button = page.getByTestId('face-back').getByRole('button', { name, exact: true });
+      expect(overlaps(box, (await button.boundingBox())!), name).toBe(false);
+    }
+    await screenshot(page, 'learner-undo-notice');
+
+    await page.keyboard.press('z');
+    expect(await segment(page, /^Known/).count()).toBe(0);
+    expect(await notice.count()).toBe(0);
+
+    await page.keyboard.press('2');
+    expect(await notice.innerText()).toMatch(/^Tagged Not Sure/);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    expect(await segment(page, /^Not Sure/).count()).toBe(0);
+    expect(
+      await page
+        .getByRole('button', { name: 'Not Sure', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('false');
+
+    await page.keyboard.press('1');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getByTestId('count-label').textContent()).toBe('2 of 11');
+    await page.keyboard.press('Control+z');
+    expect(await segment(page, /^Unknown/).count()).toBe(0);
+    expect(await page.getByTestId('count-label').textContent()).toBe('2 of 11');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(`${appUrl}/home/cl`);
+    await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
+    expect(await page.locator('button[data-set="1"] .cl-segment').getAttribute('data-tag')).toBe(
+      'unmarked',
+    );
+    expect(await page.locator('button[data-set="1"] .cl-segment').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('the notice goes after 5 s', async () => {
+    const page = await newPage();
+    await openList(page);
+    await openSet(page, 2);
+    await turn(page);
+    await page.keyboard.press('1');
+    await page.getByTestId('undo-notice').waitFor();
+    await page.getByTestId('undo-notice').waitFor({ state: 'detached', timeout: 7000 });
+    // Still undoable by key.
+    await page.keyboard.press('z');
+    expect(await segment(page, /^Unknown/).count()).toBe(0);
+  });
+});
