@@ -112,3 +112,38 @@ describe('undoing a tag', () => {
     expect(await segment(page, /^Unknown/).count()).toBe(0);
   });
 });
+
+describe('the progress status', () => {
+  it('passes from waiting for the network to saved to the cloud when the network comes back', async () => {
+    const page = await newPage();
+    const status = page.getByTestId('sync-status');
+    await openList(page);
+    await expect.poll(() => status.innerText()).toBe('Saved to the cloud');
+    await screenshot(page, 'learner-sync-cloud');
+
+    await openSet(page, 3);
+    const dot = page.getByTestId('header-sync-dot');
+    expect(await dot.getAttribute('data-state')).toBe('cloud');
+    await turn(page);
+    await page.keyboard.press('3');
+    // The tag is on the device, not yet in the cloud.
+    await expect.poll(() => dot.getAttribute('data-state')).toBe('device');
+    const menu = page.getByRole('button', { name: 'Menu' });
+    expect(await menu.evaluate((b) => b.getAttribute('aria-describedby'))).toBe('header-sync');
+    expect((await page.locator('#header-sync').textContent())?.trim()).toBe('Saved on this device');
+    await screenshot(page, 'learner-sync-dot');
+
+    await page.context().setOffline(true);
+    // Leaving the screen synchronises; offline, that waits for the network.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(`${appUrl}/home/cl`);
+    await expect
+      .poll(() => status.innerText(), { timeout: 15000 })
+      .toBe('Saved on this device, waiting for the network');
+    expect(await status.getAttribute('data-state')).toBe('waiting');
+    await screenshot(page, 'learner-sync-waiting');
+
+    await page.context().setOffline(false);
+    await expect.poll(() => status.innerText(), { timeout: 15000 }).toBe('Saved to the cloud');
+  });
+});
