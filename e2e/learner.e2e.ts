@@ -147,3 +147,55 @@ describe('the progress status', () => {
     await expect.poll(() => status.innerText(), { timeout: 15000 }).toBe('Saved to the cloud');
   });
 });
+
+describe('the dark theme', () => {
+  /** Set 8's card 3 has a table and a picture on its back. */
+  async function openTableBack(page: Page): Promise<void> {
+    await openList(page);
+    await openSet(page, 8);
+    // Without shuffling the cards come in deck order.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menu').waitFor();
+    await page.waitForTimeout(20);
+    await page.getByRole('menuitem', { name: /Randomize/ }).click();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await turn(page);
+    await page.getByTestId('face-back').locator('.face img').first().waitFor();
+  }
+
+  const style = (page: Page, selector: string, property: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+
+  it('follows the system: dark list and card face, tables ruled, pictures on a white plate', async () => {
+    const dark = await newPage({ colorScheme: 'dark' });
+    const errors = watchErrors(dark);
+    await openList(dark);
+    expect(await style(dark, '.cl-list', 'background-color')).toBe('rgb(29, 33, 39)');
+    expect(await style(dark, '.cl-title', 'color')).toBe('rgb(238, 240, 243)');
+    // The tag colours are the same at night.
+    expect(await style(dark, '.cl-unmarked', 'background-color')).toBe('rgb(187, 187, 187)');
+    await screenshot(dark, 'learner-dark-list');
+
+    await openTableBack(dark);
+    const back = '[data-testid="face-back"]';
+    expect(await style(dark, `${back}`, 'background-color')).toBe('rgb(29, 33, 39)');
+    expect(await style(dark, `${back} .face`, 'color')).toBe('rgb(228, 231, 235)');
+    expect(await style(dark, `${back} .face td`, 'border-top-color')).toBe('rgb(74, 82, 92)');
+    expect(await style(dark, `${back} .face th`, 'background-color')).toBe('rgb(38, 43, 50)');
+    expect(await style(dark, `${back} .face .rowheader`, 'color')).toBe('rgb(241, 243, 245)');
+    expect(await style(dark, `${back} .face img`, 'background-color')).toBe('rgb(255, 255, 255)');
+    await screenshot(dark, 'learner-dark-back');
+    await dark.locator(`${back} .card-scroll`).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await screenshot(dark, 'learner-dark-back-picture');
+    expect(errors).toEqual([]);
+
+    const light = await newPage({ colorScheme: 'light' });
+    await openTableBack(light);
+    expect(await style(light, back, 'background-color')).toBe('rgb(255, 255, 255)');
+    expect(await style(light, `${back} .face img`, 'background-color')).toBe('rgba(0, 0, 0, 0)');
+    await screenshot(light, 'learner-light-back');
+  });
+});
