@@ -47,6 +47,20 @@ function overlaps(
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+/** Set 8's card 3 has a table and a picture on its back. */
+async function openTableBack(page: Page): Promise<void> {
+  await openList(page);
+  await openSet(page, 8);
+  // Without shuffling the cards come in deck order.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menu').waitFor();
+  await page.waitForTimeout(20);
+  await page.getByRole('menuitem', { name: /Randomize/ }).click();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  await turn(page);
+  await page.getByTestId('face-back').locator('.face img').first().waitFor();
+}
+
 describe('undoing a tag', () => {
   it('by Z, by the notice and by Ctrl+Z after a move; the list shows the undone state', async () => {
     const page = await newPage();
@@ -149,20 +163,6 @@ describe('the progress status', () => {
 });
 
 describe('the dark theme', () => {
-  /** Set 8's card 3 has a table and a picture on its back. */
-  async function openTableBack(page: Page): Promise<void> {
-    await openList(page);
-    await openSet(page, 8);
-    // Without shuffling the cards come in deck order.
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menu').waitFor();
-    await page.waitForTimeout(20);
-    await page.getByRole('menuitem', { name: /Randomize/ }).click();
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    await turn(page);
-    await page.getByTestId('face-back').locator('.face img').first().waitFor();
-  }
-
   const style = (page: Page, selector: string, property: string) =>
     page
       .locator(selector)
@@ -197,5 +197,88 @@ describe('the dark theme', () => {
     expect(await style(light, back, 'background-color')).toBe('rgb(255, 255, 255)');
     expect(await style(light, `${back} .face img`, 'background-color')).toBe('rgba(0, 0, 0, 0)');
     await screenshot(light, 'learner-light-back');
+  });
+});
+
+describe('picture zoom', () => {
+  const scaleOf = (page: Page) =>
+    page
+      .getByTestId('picture-zoom')
+      .locator('img')
+      .evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
+  const backUp = (page: Page) => page.getByTestId('face-back').getAttribute('aria-hidden');
+
+  it('opens from the button of a picture, zooms by wheel and double tap, closes by Escape, button and backdrop', async () => {
+    const page = await newPage();
+    const errors = watchErrors(page);
+    await openTableBack(page);
+    const enlarge = page
+      .getByTestId('face-back')
+      .getByRole('button', { name: 'Enlarge picture' })
+      .first();
+    const target = (await enlarge.boundingBox())!;
+    expect([target.width, target.height]).toEqual([44, 44]);
+    await screenshot(page, 'learner-zoom-button');
+
+    await enlarge.click();
+    const dialog = page.getByRole('dialog', { name: 'Enlarged picture' });
+    await dialog.waitFor();
+    expect(await backUp(page)).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Close picture',
+    );
+    // The backdrop fades in over 0.15 s.
+    await page.waitForTimeout(200);
+    await screenshot(page, 'learner-zoom-open');
+
+    const picture = (await dialog.locator('img').boundingBox())!;
+    const centre = { x: picture.x + picture.width / 2, y: picture.y + picture.height / 2 };
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => scaleOf(page)).toBeGreaterThan(1.8);
+    await page.mouse.wheel(0, -5000);
+    await expect.poll(() => scaleOf(page)).toBe(4);
+    await screenshot(page, 'learner-zoom-4x');
+    // Dragging moves the magnified picture.
+    const before = await dialog.locator('img').evaluate((i) => i.getBoundingClientRect().x);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 60, centre.y, { steps: 4 });
+    await page.mouse.up();
+    expect(await dialog.locator('img').evaluate((i) => i.getBoundingClientRect().x)).toBeCloseTo(
+      before + 60,
+      0,
+    );
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await backUp(page)).toBe('false');
+    expect(await enlarge.evaluate((b) => b === document.activeElement)).toBe(true);
+
+    // By keyboard; a double tap toggles; the close button returns.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expect.poll(() => scaleOf(page)).toBe(2.5);
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expect.poll(() => scaleOf(page)).toBe(1);
+    await page.getByRole('button', { name: 'Close picture' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // A tap on the backdrop returns to the card without turning it.
+    await enlarge.click();
+    await dialog.waitFor();
+    await page.mouse.click(30, 25);
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(100);
+    expect(await backUp(page)).toBe('false');
+
+    // A tap on the picture itself, beside its button, still turns the card.
+    await page
+      .getByTestId('face-back')
+      .locator('.face img')
+      .first()
+      .click({ position: { x: 30, y: 30 } });
+    await expect.poll(() => backUp(page)).toBe('true');
+    expect(errors).toEqual([]);
   });
 });
