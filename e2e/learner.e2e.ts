@@ -282,3 +282,64 @@ describe('picture zoom', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('progress that stays', () => {
+  /** A browser that refuses to keep the site's storage, as one does for a site it barely knows. */
+  async function refusingPage(options: BrowserContextOptions = {}): Promise<Page> {
+    const page = await newPage(options);
+    await page.addInitScript(() => {
+      const asked = { count: 0 };
+      Object.assign(window, { persistAsked: asked });
+      navigator.storage.persisted = () => Promise.resolve(false);
+      navigator.storage.persist = () => {
+        asked.count++;
+        return Promise.resolve(false);
+      };
+    });
+    return page;
+  }
+
+  const asked = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as { persistAsked: { count: number } }).persistAsked.count,
+    );
+
+  async function tagOneAndReturn(page: Page): Promise<void> {
+    await openList(page);
+    expect(await page.getByTestId('keep-offer').count()).toBe(0);
+    await openSet(page, 6);
+    expect(await asked(page)).toBe(0);
+    await turn(page);
+    await page.keyboard.press('3');
+    await expect.poll(() => asked(page)).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(`${appUrl}/home/cl`);
+  }
+
+  it('after the first tag a refused browser offers a login; dismissed, it stays away', async () => {
+    const page = await refusingPage();
+    await tagOneAndReturn(page);
+    const offer = page.getByTestId('keep-offer');
+    await offer.waitFor();
+    expect(await offer.innerText()).toContain(
+      'This browser may clear your progress. Log in to keep it on every device.',
+    );
+    await screenshot(page, 'learner-keep-offer');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    expect(await offer.count()).toBe(0);
+    await page.reload();
+    await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
+    expect(await offer.count()).toBe(0);
+  });
+
+  it('Login goes to the login screen', async () => {
+    const page = await refusingPage({ colorScheme: 'dark' });
+    await tagOneAndReturn(page);
+    await page.getByTestId('keep-offer').waitFor();
+    await screenshot(page, 'learner-keep-offer-dark');
+    await page.getByTestId('keep-offer').getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL(`${appUrl}/home`);
+    await page.locator('input').first().waitFor();
+    await screenshot(page, 'learner-dark-login');
+  });
+});

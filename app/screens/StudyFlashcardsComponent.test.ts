@@ -14,6 +14,7 @@ let store: StoreDouble;
 let overlays: ReturnType<typeof overlayDoubles>;
 let zoom: { enable: Mock<() => void>; disable: Mock<() => void> };
 let prefetch: Mock<(faces: readonly string[]) => void>;
+let persist: Mock<() => void>;
 // Set 1: 11 cards, set 2: 20 cards, set 3: 2 cards.
 const deck: Deck = deckOf(11, 20, 2);
 
@@ -24,6 +25,7 @@ beforeEach(() => {
   overlays = overlayDoubles();
   zoom = { enable: vi.fn(), disable: vi.fn() };
   prefetch = vi.fn<(faces: readonly string[]) => void>();
+  persist = vi.fn<() => void>();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -34,7 +36,7 @@ function openScreen(setid = 1): StudyFlashcardsComponent {
   const screen = new StudyFlashcardsComponent(
     { menu: overlays.menu, modal: overlays.modal, sync: store, navigate: overlays.navigate },
     { setid: String(setid) },
-    { deck: () => deck, zoom, prefetch },
+    { deck: () => deck, zoom, prefetch, persist },
   );
   screen.open();
   return screen;
@@ -589,5 +591,19 @@ describe('synchronisation', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(store.syncs.length).toBe(3);
     expect(zoom.disable).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('keeping the progress', () => {
+  it('asks the browser to keep the storage when a card is tagged, not when a tag is removed', () => {
+    const s = openScreen(1);
+    s.flipCard();
+    s.nextCard();
+    expect(persist).not.toHaveBeenCalled();
+    s.markCard(null, NOTSURE);
+    expect(persist).toHaveBeenCalledTimes(1);
+    s.markCard(null, NOTSURE);
+    s.undoTag();
+    expect(persist).toHaveBeenCalledTimes(1);
   });
 });

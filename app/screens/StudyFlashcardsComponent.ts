@@ -4,6 +4,7 @@ import type { Services } from '../shell/AppShell';
 import { debugLog } from '../shell/log';
 import type { MenuButton, MenuCallback, ModalCallback } from '../shell/services/callbacks';
 import { HowToUseText } from '../shell/texts';
+import { storagePersistence } from '../store/StoragePersistence';
 import type { SyncService } from '../store/SyncService';
 import { ConfidenceCounts } from '../study/ConfidenceCounts';
 import { FlashcardState } from '../study/FlashcardState';
@@ -30,12 +31,15 @@ export interface FlashcardPorts {
   zoom: ZoomControl;
   /** Fetches the pictures of faces about to be shown. */
   prefetch: (faces: readonly string[]) => void;
+  /** Asks the browser to keep the device's copy of the progress; returns at once. */
+  persist: () => void;
 }
 
 const defaultPorts: FlashcardPorts = {
   deck: getDeck,
   zoom: viewportZoom,
   prefetch: prefetchPictures,
+  persist: () => void storagePersistence.request(),
 };
 
 export type Side = 'front' | 'back';
@@ -323,6 +327,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
     if (old === tag) tag = FlashcardState.UNMARKED;
     this.setTag(c, old, tag);
     this.lastChange = { card: c, before: old };
+    // Progress worth keeping exists from the first tag on.
+    if (tag !== FlashcardState.UNMARKED) this.ports.persist();
     this.showUndoNotice(
       tag === FlashcardState.UNMARKED ? 'Tag removed' : `Tagged ${TAG_NAMES[tag]}`,
     );
