@@ -190,6 +190,10 @@ describe('the dark theme', () => {
     await screenshot(dark, 'learner-dark-back');
     await dark.locator(`${back} .card-scroll`).evaluate((el) => (el.scrollTop = el.scrollHeight));
     await screenshot(dark, 'learner-dark-back-picture');
+    await dark.keyboard.press('3');
+    await dark.getByTestId('undo-notice').waitFor();
+    await dark.waitForTimeout(250);
+    await screenshot(dark, 'learner-dark-undo');
     expect(errors).toEqual([]);
 
     const light = await newPage({ colorScheme: 'light' });
