@@ -37,6 +37,12 @@ beforeEach(() => {
   log = memorySink();
   setLogSink(log);
   identity = 'us-east-1:0000';
+  persistence = {
+    offerLogin: false,
+    dismissOffer() {
+      this.offerLogin = false;
+    },
+  };
   setups = [];
   events = [];
   login = {
@@ -55,6 +61,8 @@ afterEach(() => {
   setLogSink(null);
 });
 
+let persistence: { offerLogin: boolean; dismissOffer: () => void };
+
 function openList(loadDeck = () => Promise.resolve([cardSet(1, 10)])) {
   const list = new CategoryListComponent(
     {
@@ -70,6 +78,7 @@ function openList(loadDeck = () => Promise.resolve([cardSet(1, 10)])) {
       loadDeck,
       cognitoIdentity: () => identity,
       setupAWS: (loggedIn) => void setups.push(loggedIn),
+      persistence,
     },
   );
   list.open();
@@ -291,5 +300,36 @@ describe('menu and navigation', () => {
     const list = openList(() => Promise.resolve([cardSet(1, 3), withQuestions]));
     await list.startQA();
     expect(overlays.navigate.mock.calls).toEqual([[['/home/cl/qa', 3]]]);
+  });
+});
+
+describe('the offer to keep the progress', () => {
+  it.each([
+    ['the browser may clear it, anonymous', true, false, true],
+    ['the browser may clear it, logged in', true, true, false],
+    ['the browser keeps it', false, false, false],
+  ])('when %s: shown %s', (_case, offer, loggedIn, shown) => {
+    persistence.offerLogin = offer;
+    const list = openList();
+    list.isLoggedIn(null, loggedIn);
+    expect(list.keepOffer).toBe(shown);
+    // A later opening answers the same.
+    expect(openList().keepOffer).toBe(shown);
+  });
+
+  it('dismissed, stays away; Login goes to the login screen', () => {
+    persistence.offerLogin = true;
+    const list = openList();
+    list.isLoggedIn(null, false);
+    list.dismissKeepOffer();
+    expect(list.keepOffer).toBe(false);
+    expect(openList().keepOffer).toBe(false);
+
+    persistence.offerLogin = true;
+    const again = openList();
+    expect(again.keepOffer).toBe(true);
+    again.doLogin();
+    expect(overlays.navigate).toHaveBeenLastCalledWith(['/home']);
+    expect(CategoryListComponent.firstTime).toBe(true);
   });
 });

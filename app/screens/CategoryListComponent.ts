@@ -7,6 +7,7 @@ import { debugLog } from '../shell/log';
 import type { MenuButton, MenuCallback } from '../shell/services/callbacks';
 import { AboutText } from '../shell/texts';
 import { CloudSetup } from '../store/CloudSetup';
+import { storagePersistence, type StoragePersistence } from '../store/StoragePersistence';
 import type { SyncService } from '../store/SyncService';
 import { FlashcardState } from '../study/FlashcardState';
 
@@ -33,6 +34,8 @@ export interface ListPorts {
   cognitoIdentity: () => string | null;
   /** Starts obtaining cloud credentials and a dataset client for the login state; returns at once. */
   setupAWS: (loggedIn: boolean) => void;
+  /** Whether the browser may clear the device's copy of the progress. */
+  persistence: Pick<StoragePersistence, 'offerLogin' | 'dismissOffer'>;
 }
 
 const defaultPorts: ListPorts = {
@@ -40,6 +43,7 @@ const defaultPorts: ListPorts = {
   loadDeck,
   cognitoIdentity: () => CloudSetup.userPoolAccess.getCognitoIdentity(),
   setupAWS: (loggedIn) => CloudSetup.setupAWS(loggedIn, null),
+  persistence: storagePersistence,
 };
 
 /** Bars are drawn this long after a synchronisation succeeded, or failed. */
@@ -75,6 +79,8 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
   pendingReads = 0;
   /** Every set's stored state has been read at least once since the opening. */
   barsDrawn = false;
+  /** Offers an anonymous learner, whose progress the browser may clear, to log in to keep it. */
+  keepOffer = false;
 
   private readonly services: ListServices;
   private readonly ports: ListPorts;
@@ -94,6 +100,16 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
     }
     setTimeout(() => this.configureFromState(), 0);
     this.configureMenu();
+    this.updateKeepOffer();
+  }
+
+  private updateKeepOffer(): void {
+    this.keepOffer = !CategoryListComponent.loggedIn && this.ports.persistence.offerLogin;
+  }
+
+  dismissKeepOffer(): void {
+    this.ports.persistence.dismissOffer();
+    this.keepOffer = false;
   }
 
   hasQAButton(): boolean {
@@ -130,6 +146,7 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
     CategoryListComponent.loggedIn = loggedIn;
     this.services.events.broadcast('loginstate', loggedIn);
     this.configureMenu();
+    this.updateKeepOffer();
     const sync = this.services.sync;
     sync.clearSyncManager();
     this.ports.setupAWS(loggedIn);

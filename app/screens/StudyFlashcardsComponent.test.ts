@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { Deck } from '../deck/deck';
 import { HowToUseText } from '../shell/texts';
 import { FlashcardState } from '../study/FlashcardState';
+import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { seededRandom, setRandomSource } from '../study/random';
 import { StudyFlashcardsComponent } from './StudyFlashcardsComponent';
 import type { TouchLike } from './SwipeDetector';
@@ -13,6 +14,7 @@ let store: StoreDouble;
 let overlays: ReturnType<typeof overlayDoubles>;
 let zoom: { enable: Mock<() => void>; disable: Mock<() => void> };
 let prefetch: Mock<(faces: readonly string[]) => void>;
+let persist: Mock<() => void>;
 // Set 1: 11 cards, set 2: 20 cards, set 3: 2 cards.
 const deck: Deck = deckOf(11, 20, 2);
 
@@ -23,6 +25,7 @@ beforeEach(() => {
   overlays = overlayDoubles();
   zoom = { enable: vi.fn(), disable: vi.fn() };
   prefetch = vi.fn<(faces: readonly string[]) => void>();
+  persist = vi.fn<() => void>();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -33,7 +36,7 @@ function openScreen(setid = 1): StudyFlashcardsComponent {
   const screen = new StudyFlashcardsComponent(
     { menu: overlays.menu, modal: overlays.modal, sync: store, navigate: overlays.navigate },
     { setid: String(setid) },
-    { deck: () => deck, zoom, prefetch },
+    { deck: () => deck, zoom, prefetch, persist },
   );
   screen.open();
   return screen;
@@ -280,6 +283,132 @@ describe('tagging', () => {
   });
 });
 
+describe('undoing a tag', () => {
+  const lastSaved = () => store.saved[store.saved.length - 1];
+
+  it.each([
+    ['a new tag', [], KNOWIT, 'Tagged Known', UNMARKED, [11, 0, 0, 0]],
+    ['a changed tag', [NOTSURE], UNKNOWN, 'Tagged Unknown', NOTSURE, [10, 0, 1, 0]],
+    ['a removed tag', [KNOWIT], KNOWIT, 'Tag removed', KNOWIT, [10, 0, 0, 1]],
+  ])(
+    'after %s puts back the tag before it, with the counts, and saves that',
+    (_case, earlier, tag, notice, before, counts) => {
+      const s = openScreen(1);
+      s.flipCard();
+      for (const t of earlier) s.markCard(null, t);
+      s.markCard(null, tag);
+      expect(s.undoNotice).toBe(notice);
+      const saves = store.saved.length;
+      expect(s.undoTag()).toBe(true);
+      expect(s.state!.confidence[shownIndex(s)]).toBe(before);
+      expect(s.getCardConfidence(tag)).toBe(before === tag);
+      expect(s.boxState.counts).toEqual(counts);
+      expect(s.boxWidths).toEqual(counts.map((n) => `${(n / 11) * 100}%`));
+      expect(store.saved.length).toBe(saves + 1);
+      expect(lastSaved().confidence[shownIndex(s)]).toBe(before);
+      expect(s.undoNotice).toBeNull();
+    },
+  );
+
+  it('undoes one change only: a second undo does nothing', () => {
+    const s = openScreen(1);
+    s.flipCard();
+    s.markCard(null, NOTSURE);
+    s.markCard(null, KNOWIT);
+    expect(s.undoTag()).toBe(true);
+    expect(s.state!.confidence[shownIndex(s)]).toBe(NOTSURE);
+    const saves = store.saved.length;
+    expect(s.undoTag()).toBe(false);
+    expect(s.state!.confidence[shownIndex(s)]).toBe(NOTSURE);
+    expect(store.saved.length).toBe(saves);
+  });
+
+  it('after a move untags the card that was tagged and leaves the learner where they are', () => {
+    const s = openScreen(1);
+    const tagged = shownIndex(s);
+    s.flipCard();
+    s.markCard(null, KNOWIT);
+    s.nextCard();
+    const here = shownIndex(s);
+    expect(s.undoTag()).toBe(true);
+    expect(s.state!.confidence[tagged]).toBe(UNMARKED);
+    expect(s.boxState.counts).toEqual([11, 0, 0, 0]);
+    expect(shownIndex(s)).toBe(here);
+    expect(s.countLabel).toBe('2 of 11');
+    expect(lastSaved().currentIndex).toBe(1);
+  });
+
+  it('works on the last card of the set, and by the Z key', () => {
+    const s = openScreen(1);
+    s.previousCard();
+    expect(s.countLabel).toBe('11 of 11');
+    s.flipCard();
+    s.handleKey('2');
+    expect(s.handleKey('z')).toBe(true);
+    expect(s.state!.confidence[shownIndex(s)]).toBe(UNMARKED);
+    expect(s.countLabel).toBe('11 of 11');
+    s.handleKey('1');
+    expect(s.handleKey('Z')).toBe(true);
+    expect(s.boxState.counts).toEqual([11, 0, 0, 0]);
+  });
+
+  it('shows the notice 5 s; the key still undoes after it has gone', () => {
+    const s = openScreen(1);
+    s.flipCard();
+    s.markCard(null, UNKNOWN);
+    vi.advanceTimersByTime(4999);
+    expect(s.undoNotice).toBe('Tagged Unknown');
+    vi.advanceTimersByTime(1);
+    expect(s.undoNotice).toBeNull();
+    expect(s.undoTag()).toBe(true);
+    expect(s.boxState.counts).toEqual([11, 0, 0, 0]);
+  });
+
+  it('a new tag restarts the 5 s', () => {
+    const s = openScreen(1);
+    s.flipCard();
+    s.markCard(null, UNKNOWN);
+    vi.advanceTimersByTime(4000);
+    s.markCard(null, KNOWIT);
+    vi.advanceTimersByTime(4000);
+    expect(s.undoNotice).toBe('Tagged Known');
+  });
+
+  it.each([
+    ['a restart with all cards', (s: StudyFlashcardsComponent) => s.doRestart(false)],
+    ['a focused restart', (s: StudyFlashcardsComponent) => s.doRestart(true)],
+    ['clearing the tags', (s: StudyFlashcardsComponent) => s.doReset()],
+  ])('after %s there is nothing to undo', (_case, act) => {
+    const s = openScreen(1);
+    tagCards(s, UNKNOWN, [0, 1, 2]);
+    s.flipCard();
+    s.markCard(null, KNOWIT);
+    act(s);
+    const confidence = [...s.state!.confidence];
+    const counts = [...s.boxState.counts];
+    const saves = store.saved.length;
+    expect(s.undoNotice).toBeNull();
+    expect(s.undoTag()).toBe(false);
+    expect(s.handleKey('z')).toBe(false);
+    expect(s.state!.confidence).toEqual(confidence);
+    expect(s.boxState.counts).toEqual(counts);
+    expect(store.saved.length).toBe(saves);
+  });
+
+  it('forgets a tag given before the saved state arrived', async () => {
+    const s = openScreen(1);
+    s.flipCard();
+    s.markCard(null, KNOWIT);
+    const saved = new FlashcardStudyState(1);
+    saved.confidence = Array<number>(11).fill(NOTSURE);
+    saved.makeMapping(11);
+    store.reads[0].result.resolve(saved);
+    await Promise.resolve();
+    expect(s.undoTag()).toBe(false);
+    expect(s.boxState.counts).toEqual([0, 0, 11, 0]);
+  });
+});
+
 describe('restart', () => {
   it('asks Restart with Cancel / All / Focus; Cancel changes nothing, All shuffles every card', () => {
     const s = openScreen(2);
@@ -462,5 +591,19 @@ describe('synchronisation', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(store.syncs.length).toBe(3);
     expect(zoom.disable).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('keeping the progress', () => {
+  it('asks the browser to keep the storage when a card is tagged, not when a tag is removed', () => {
+    const s = openScreen(1);
+    s.flipCard();
+    s.nextCard();
+    expect(persist).not.toHaveBeenCalled();
+    s.markCard(null, NOTSURE);
+    expect(persist).toHaveBeenCalledTimes(1);
+    s.markCard(null, NOTSURE);
+    s.undoTag();
+    expect(persist).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,6 +4,7 @@ import type { Services } from '../shell/AppShell';
 import { debugLog } from '../shell/log';
 import type { MenuButton, MenuCallback, ModalCallback } from '../shell/services/callbacks';
 import { HowToUseText } from '../shell/texts';
+import { storagePersistence } from '../store/StoragePersistence';
 import type { SyncService } from '../store/SyncService';
 import { ConfidenceCounts } from '../study/ConfidenceCounts';
 import { FlashcardState } from '../study/FlashcardState';
@@ -30,12 +31,15 @@ export interface FlashcardPorts {
   zoom: ZoomControl;
   /** Fetches the pictures of faces about to be shown. */
   prefetch: (faces: readonly string[]) => void;
+  /** Asks the browser to keep the device's copy of the progress; returns at once. */
+  persist: () => void;
 }
 
 const defaultPorts: FlashcardPorts = {
   deck: getDeck,
   zoom: viewportZoom,
   prefetch: prefetchPictures,
+  persist: () => void storagePersistence.request(),
 };
 
 export type Side = 'front' | 'back';
@@ -45,6 +49,8 @@ export type BoxName = 'unmarked' | 'unknown' | 'notsure' | 'knowit';
 export const SLIDE_IN_DELAY_MS = 5;
 /** ...and turning stays unanimated this long after a card is loaded. */
 export const RESET_WINDOW_MS = 600;
+/** The notice offering to undo a tag stays this long. */
+export const UNDO_NOTICE_MS = 5000;
 
 const BOX_TAGS: Record<string, FlashcardState> = {
   unknown: FlashcardState.UNKNOWN,
@@ -57,6 +63,18 @@ const TAG_PICTURE: Record<number, string> = {
   [FlashcardState.NOTSURE]: 'assets/face-notsure',
   [FlashcardState.UNKNOWN]: 'assets/face-unknown',
 };
+
+const TAG_NAMES: Record<number, string> = {
+  [FlashcardState.UNKNOWN]: 'Unknown',
+  [FlashcardState.NOTSURE]: 'Not Sure',
+  [FlashcardState.KNOWIT]: 'Known',
+};
+
+/** The one tag change that can still be undone: which card, and the tag it had before. */
+interface TagChange {
+  card: number;
+  before: FlashcardState;
+}
 
 const KEY_TAGS: Record<string, FlashcardState> = {
   '1': FlashcardState.UNKNOWN,
@@ -108,6 +126,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
   slidIn = false;
   /** Rises whenever both faces must scroll back to their top. */
   scrollResets = 0;
+  /** The notice after a tag change ("Tagged Known"), while it can be undone; else null. */
+  undoNotice: string | null = null;
 
   private readonly services: FlashcardServices;
   private readonly ports: FlashcardPorts;
@@ -115,6 +135,9 @@ export class StudyFlashcardsComponent implements MenuCallback {
   readonly syncTimer: PeriodicSync;
   private resetTimer: ReturnType<typeof setTimeout> | undefined;
   private slideTimer: ReturnType<typeof setTimeout> | undefined;
+  private undoTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Kept after the notice has gone: the key still undoes the latest tag change. */
+  private lastChange: TagChange | null = null;
   private closed = false;
 
   constructor(
@@ -187,6 +210,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
     if (!saved.sequence) saved.makeMapping(this.dataset.flashcards.length);
     // The Randomize setting belongs to this opening, also when it changed before the state came.
     saved.mappingDisabled = this.mappingDisabled;
+    // A tag changed before the saved state came belongs to the state it replaces.
+    this.forgetTagChange();
     this.state = saved;
     this.currentCard = this.dataset.flashcards[saved.getMappedIndex()] ?? null;
     this.boxState = saved.getSequenceConfidence();
@@ -200,6 +225,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.closed = true;
     clearTimeout(this.resetTimer);
     clearTimeout(this.slideTimer);
+    clearTimeout(this.undoTimer);
     if (this.uninitiatedExit) return;
     this.syncTimer.finish();
     this.ports.zoom.disable();
@@ -277,9 +303,13 @@ export class StudyFlashcardsComponent implements MenuCallback {
     else if (direction === 'next') this.nextCard(event);
   }
 
-  /** The keyboard: Space or Enter turns, arrows move, 1 / 2 / 3 tag while the tags are shown. */
+  /**
+   * The keyboard: Space or Enter turns, arrows move, 1 / 2 / 3 tag while the tags are shown,
+   * Z undoes the latest tag change.
+   */
   handleKey(key: string): boolean {
     if (!this.state) return false;
+    if (key === 'z' || key === 'Z') return this.undoTag();
     if (key === ' ' || key === 'Enter') this.flipCard();
     else if (key === 'ArrowLeft') this.previousCard();
     else if (key === 'ArrowRight') this.nextCard();
@@ -295,11 +325,50 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const c = this.state.getMappedIndex();
     const old = this.state.confidence[c];
     if (old === tag) tag = FlashcardState.UNMARKED;
-    this.state.confidence[c] = tag;
+    this.setTag(c, old, tag);
+    this.lastChange = { card: c, before: old };
+    // Progress worth keeping exists from the first tag on.
+    if (tag !== FlashcardState.UNMARKED) this.ports.persist();
+    this.showUndoNotice(
+      tag === FlashcardState.UNMARKED ? 'Tag removed' : `Tagged ${TAG_NAMES[tag]}`,
+    );
+  }
+
+  /**
+   * Puts back the tag the card of the latest tag change had before it, wherever the
+   * learner has moved since, and saves. Tells whether there was a change to undo.
+   */
+  undoTag(): boolean {
+    const change = this.lastChange;
+    const state = this.state;
+    if (!change || !state) return false;
+    this.forgetTagChange();
+    this.setTag(change.card, state.confidence[change.card], change.before);
+    return true;
+  }
+
+  private setTag(card: number, old: FlashcardState, tag: FlashcardState): void {
+    if (!this.state) return;
+    this.state.confidence[card] = tag;
     this.boxState.counts[tag]++;
     this.boxState.counts[old]--;
     this.computeBoxWidths();
     this.save();
+  }
+
+  private showUndoNotice(text: string): void {
+    this.undoNotice = text;
+    clearTimeout(this.undoTimer);
+    this.undoTimer = setTimeout(() => {
+      this.undoNotice = null;
+    }, UNDO_NOTICE_MS);
+  }
+
+  /** After a restart or a clearing of the tags there is no tag change to undo. */
+  private forgetTagChange(): void {
+    this.lastChange = null;
+    this.undoNotice = null;
+    clearTimeout(this.undoTimer);
   }
 
   boxSelect(_event: unknown, name: string): void {
@@ -379,6 +448,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const state = this.state;
     const set = this.dataset;
     if (!state || !set) return;
+    this.forgetTagChange();
     state.currentIndex = 0;
     if (focus) {
       const open: number[] = [];
@@ -421,6 +491,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const state = this.state;
     const set = this.dataset;
     if (!state || !set) return;
+    this.forgetTagChange();
     state.clearState();
     state.makeMapping(set.flashcards.length);
     const counts = new ConfidenceCounts();

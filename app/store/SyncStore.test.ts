@@ -6,6 +6,8 @@ import { CloudSetup } from './CloudSetup';
 import type { DatasetRecord } from './DatasetRecord';
 import { SyncConflict } from './SyncConflict';
 import { DATASET_DELETED, DATASETS_MERGED, SyncStore, type LoginStateSource } from './SyncStore';
+import type { SyncHandlers } from './Dataset';
+import type { SyncResult } from './SyncStatus';
 import { installDoubles } from './testing/datasetDouble';
 
 function record(key: string, value: string, lastModified: number, syncCount = 1): DatasetRecord {
@@ -370,4 +372,56 @@ describe('synchronize', () => {
       expect(result.state).toBe('rejected');
     },
   );
+});
+
+describe('results stream', () => {
+  async function watched() {
+    const opened = await openStore();
+    const results: SyncResult[] = [];
+    opened.store.results$.subscribe((r) => results.push(r));
+    return { ...opened, results };
+  }
+
+  it('tells each write once it is on the device, numbered in the order issued', async () => {
+    const { store, results } = await watched();
+    await store.setValue('a', '1');
+    await store.putAll({ b: '2' });
+    await store.deleteKey('a');
+    await store.getValue('b');
+    expect(results).toEqual([
+      { kind: 'saved', write: 1 },
+      { kind: 'saved', write: 2 },
+      { kind: 'saved', write: 3 },
+    ]);
+  });
+
+  it('a synchronisation covers the writes issued before it, not those after', async () => {
+    const { store, dataset, results } = await watched();
+    await store.setValue('a', '1');
+    const sync = store.synchronize();
+    await flush();
+    await store.setValue('a', '2');
+    dataset.syncs[0].onSuccess(undefined as never);
+    await sync;
+    expect(results.slice(1)).toEqual([
+      { kind: 'saved', write: 2 },
+      { kind: 'synchronized', covers: 1, at: new Date(Date.now()) },
+    ]);
+  });
+
+  it.each([
+    ['a client failure', (h: SyncHandlers) => h.onFailure(new TypeError('fetch failed'))],
+    [
+      'a deleted dataset',
+      (h: SyncHandlers) => h.onDatasetDeleted(undefined as never, 'x', vi.fn()),
+    ],
+  ])('tells %s once as failed, and nothing of a later report', async (_case, fail) => {
+    const { store, dataset, results } = await watched();
+    const sync = store.synchronize();
+    await flush();
+    fail(dataset.syncs[0]);
+    dataset.syncs[0].onSuccess(undefined as never);
+    await expect(sync).rejects.toBeDefined();
+    expect(results.map((r) => r.kind)).toEqual(['failed']);
+  });
 });

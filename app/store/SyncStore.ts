@@ -6,6 +6,8 @@ import type { Dataset } from './Dataset';
 import type { DatasetClient } from './DatasetClient';
 import { Deferred } from './Deferred';
 import type { SyncConflict } from './SyncConflict';
+import { Subject } from '../shell/services/Subject';
+import type { SyncResult } from './SyncStatus';
 
 /** What the store needs of the login service to renew lost credentials. */
 export interface LoginStateSource {
@@ -36,6 +38,10 @@ export class SyncStore {
   private tail: Promise<void> = Promise.resolve();
   /** The identity was lost and new credentials could not be asked for yet. */
   private renewalOwed = false;
+  /** What became of each write and synchronisation, as they settle. */
+  readonly results$ = new Subject<SyncResult>();
+  /** Writes issued to the device's copy so far; a synchronisation covers those issued before it. */
+  private writesIssued = 0;
 
   /** `loginService` is asked for the login state when the identity behind the open dataset is lost. */
   constructor(private readonly loginService: LoginStateSource | null = null) {}
@@ -160,6 +166,18 @@ export class SyncStore {
     );
   }
 
+  /** Settles a write and tells `results$` once it is on the device. */
+  private settleWrite<V>(result: Deferred<string>, promise: Promise<V>, text: string): void {
+    const write = ++this.writesIssued;
+    promise.then(
+      () => {
+        result.resolve(text);
+        this.results$.next({ kind: 'saved', write });
+      },
+      (error: unknown) => result.reject(error),
+    );
+  }
+
   /** The value text, or nothing when the dataset holds no record under the key. */
   getValue(key: string): Deferred<string | undefined> {
     return this.whenReady((dataset, result) => this.settle(result, dataset.get(key), (v) => v));
@@ -167,13 +185,13 @@ export class SyncStore {
 
   setValue(key: string, value: string): Deferred<string> {
     return this.whenReady((dataset, result) =>
-      this.settle(result, dataset.put(key, value), () => `success: ${key} set to ${value}`),
+      this.settleWrite(result, dataset.put(key, value), `success: ${key} set to ${value}`),
     );
   }
 
   deleteKey(key: string): Deferred<string> {
     return this.whenReady((dataset, result) =>
-      this.settle(result, dataset.remove(key), () => `success: ${key} deleted`),
+      this.settleWrite(result, dataset.remove(key), `success: ${key} deleted`),
     );
   }
 
@@ -185,15 +203,30 @@ export class SyncStore {
   /** Writes every value, or none when a key breaks the key rule. */
   putAll(values: Record<string, string>): Deferred<string> {
     return this.whenReady((dataset, result) =>
-      this.settle(result, dataset.putAll(values), () => 'All values entered'),
+      this.settleWrite(result, dataset.putAll(values), 'All values entered'),
     );
   }
 
   synchronize(): Deferred<string> {
     return this.whenReady((dataset, result) => {
+      const covers = this.writesIssued;
+      // The result settles once; so is it told once, also when a deleted dataset's sync goes on.
+      let told = false;
+      const tell = (outcome: SyncResult) => {
+        if (told) return;
+        told = true;
+        this.results$.next(outcome);
+      };
+      const failed = (error: unknown) => {
+        result.reject(error);
+        tell({ kind: 'failed', error });
+      };
       dataset.synchronize({
-        onSuccess: () => result.resolve('success! dataset synchronized.'),
-        onFailure: (error) => result.reject(error),
+        onSuccess: () => {
+          result.resolve('success! dataset synchronized.');
+          tell({ kind: 'synchronized', covers, at: new Date() });
+        },
+        onFailure: failed,
         onConflict: (ds, conflicts, answer) => {
           ds.resolve(conflicts.map(resolveByDate)).then(
             () => answer(true),
@@ -204,11 +237,11 @@ export class SyncStore {
           );
         },
         onDatasetDeleted: (_ds, _name, answer) => {
-          result.reject(DATASET_DELETED);
+          failed(DATASET_DELETED);
           answer(true);
         },
         onDatasetsMerged: (_ds, _names, answer) => {
-          result.reject(DATASETS_MERGED);
+          failed(DATASETS_MERGED);
           answer(false);
         },
       });
