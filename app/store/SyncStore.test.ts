@@ -1,5 +1,5 @@
 import type { CognitoUser } from 'amazon-cognito-identity-js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySink, setLogSink } from '../shell/log';
 import { CloudContext } from './CloudContext';
 import { CloudSetup } from './CloudSetup';
@@ -7,6 +7,7 @@ import type { DatasetRecord } from './DatasetRecord';
 import { SyncConflict } from './SyncConflict';
 import { DATASET_DELETED, DATASETS_MERGED, SyncStore, type LoginStateSource } from './SyncStore';
 import { installDoubles } from './testing/datasetDouble';
+import { loadCloudClients } from './cloudModules';
 
 function record(key: string, value: string, lastModified: number, syncCount = 1): DatasetRecord {
   return {
@@ -21,6 +22,9 @@ function record(key: string, value: string, lastModified: number, syncCount = 1)
 
 /** Lets pending promise callbacks run without moving the clock. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+// The page has the cloud clients' chunk by the time a learner acts; so do these tests.
+beforeAll(() => loadCloudClients());
 
 beforeEach(() => {
   vi.useFakeTimers();
