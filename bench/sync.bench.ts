@@ -11,7 +11,14 @@ import { createSqliteIdentityStore } from '../cloud/identity/sqlite.ts';
 import { createSqliteSyncStore } from '../cloud/sync/sqlite.ts';
 import type { RecordRow } from '../cloud/sync/store.ts';
 import { RECORDS, recordValue, VALUE_BYTES } from './lib/dataset.ts';
-import { fmt, measure, printMachine, printTable, startServer, type Row } from './lib/harness.ts';
+import {
+  fmt,
+  measureRounds,
+  printMachine,
+  printTable,
+  startServer,
+  type Row,
+} from './lib/harness.ts';
 
 const LEVELS = [1, 10, 100];
 const SEEDED_LEARNERS = 10_000;
@@ -65,10 +72,10 @@ async function seed(dataDir: string, count: number): Promise<void> {
 
 async function main() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-'));
-  const rows: Row[] = [];
+  const rows: Row[][] = [];
   try {
     let server = await startServer(dataDir);
-    for (const n of LEVELS) rows.push(await measure(server, 'sync-load.ts', 'fresh', n));
+    for (const n of LEVELS) rows.push(await measureRounds(server, 'sync-load.ts', 'fresh', n));
     await server.stop();
 
     const seedStart = performance.now();
@@ -77,7 +84,7 @@ async function main() {
     server = await startServer(dataDir);
     for (const n of LEVELS)
       rows.push(
-        await measure(
+        await measureRounds(
           server,
           'sync-load.ts',
           `+${SEEDED_LEARNERS.toLocaleString('en')} learners`,
@@ -95,7 +102,7 @@ async function main() {
       `Seeding ${SEEDED_LEARNERS.toLocaleString('en')} learners through the storage interface: ${fmt(seedMs / 1000)} s.\n`,
     );
     printTable(rows, 'learners', 'syncs/s');
-    if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
+    if (rows.flat().some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
