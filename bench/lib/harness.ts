@@ -8,6 +8,8 @@ import { fmtSpread, machineLine, percentile, printColumns, ROUNDS } from './stat
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const WARMUP_MS = 1000;
+/** BENCH_WORKERS: processes of the local cloud. */
+export const SERVER_WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
 /** BENCH_MEASURE_MS shortens or lengthens each measurement. */
 export const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 3000);
 /** Load generators run in processes of their own, so that the clients' CPU is not the limit. */
@@ -130,7 +132,7 @@ export async function measureRounds(...args: Parameters<typeof measure>): Promis
 export function printMachine(processes = LOAD_PROCESSES): void {
   console.log(machineLine());
   console.log(
-    `Server: one process; clients: ${processes} load processes; ${MEASURE_MS / 1000} s per run ` +
+    `Server: ${SERVER_WORKERS === 1 ? 'one process' : `${SERVER_WORKERS} worker processes`}; clients: ${processes} load processes; ${MEASURE_MS / 1000} s per run ` +
       `after ${WARMUP_MS / 1000} s of warm-up.`,
   );
 }
