@@ -10,10 +10,15 @@ const app = createApp(AppShellView);
 app.use(createAppRouter());
 app.mount('#app');
 // The frame callback runs before the first paint; the timeout after it, once the screen shows.
-// Then the cloud clients, which every tap on the login screen needs, before the card faces.
+// Then the cloud clients, which every tap on the login screen needs, and what "Skip" opens:
+// the list and the identity and sync clients, before the card faces.
 requestAnimationFrame(() =>
   setTimeout(() => {
-    loadCloudClients().catch((e: unknown) => debugLog.error('cloud clients prefetch failed', e));
+    loadCloudClients()
+      .then((clients) =>
+        Promise.all([clients.prefetchSyncClients(), import('./screens/CategoryListView.vue')]),
+      )
+      .catch((e: unknown) => debugLog.error('cloud clients prefetch failed', e));
   }, 0),
 );
 prefetchDeck();

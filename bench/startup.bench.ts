@@ -126,7 +126,8 @@ async function writeFloor(browser: Browser, url: string, dist: string): Promise<
 }
 
 async function main() {
-  const dist = buildApp();
+  // A build of its own: app/dist may be serving the journeys or `npm start` meanwhile.
+  const dist = buildApp(mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-app-')));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-startup-'));
   const cloud = await startCloud({
     port: 0,
@@ -179,7 +180,7 @@ async function main() {
     await browser.close();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(path.join(dist, FLOOR), { force: true });
+    rmSync(dist, { recursive: true, force: true });
   }
 }
 

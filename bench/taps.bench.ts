@@ -75,7 +75,8 @@ async function run(page: Page): Promise<Record<'turn' | 'move' | 'tag', number[]
 }
 
 async function main() {
-  const dist = buildApp();
+  // A build of its own: app/dist may be serving the journeys or `npm start` meanwhile.
+  const dist = buildApp(mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-app-')));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-taps-'));
   const cloud = await startCloud({
     port: 0,
@@ -133,6 +134,7 @@ async function main() {
     await browser.close();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
   }
 }
 
