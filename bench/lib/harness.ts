@@ -12,8 +12,13 @@ export const WARMUP_MS = 1000;
 export const SERVER_WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
 /** BENCH_MEASURE_MS shortens or lengthens each measurement. */
 export const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 3000);
-/** Load generators run in processes of their own, so that the clients' CPU is not the limit. */
-export const LOAD_PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+/**
+ * Load generators run in processes of their own, so that the clients' CPU is not the limit
+ * (BENCH_LOAD_PROCESSES: how many; the clients' signing costs about as much as the server).
+ */
+export const LOAD_PROCESSES = Number(
+  process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.min(4, os.availableParallelism() - 2)),
+);
 
 export function child(script: string, args: string[]): ChildProcess {
   return fork(path.join(here, script), args, {
