@@ -9,7 +9,7 @@ import { loadDeployment } from '../cloud/config.ts';
 import { openDatabase } from '../cloud/db/sqlite.ts';
 import { createSqliteUserPoolStore } from '../cloud/userpool/sqlite-store.ts';
 import { newSalt, passwordVerifier } from '../cloud/userpool/srp.ts';
-import { measure, printMachine, printTable, startServer, type Row } from './lib/harness.ts';
+import { measureRounds, printMachine, printTable, startServer, type Row } from './lib/harness.ts';
 import { benchUser } from './lib/users.ts';
 
 const LEVELS = [1, 10, 100];
@@ -52,7 +52,7 @@ function firstUser(clients: number, i: number): number {
 
 async function main() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-login-'));
-  const rows: Row[] = [];
+  const rows: Row[][] = [];
   try {
     // The first start creates the pool the users belong to.
     let server = await startServer(dataDir);
@@ -61,7 +61,7 @@ async function main() {
     server = await startServer(dataDir);
     for (const n of LEVELS) {
       rows.push(
-        await measure(
+        await measureRounds(
           server,
           'login-load.ts',
           'fresh',
@@ -81,7 +81,7 @@ async function main() {
     printMachine(PROCESSES);
     console.log('');
     printTable(rows, 'users at once', 'logins/s');
-    if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
+    if (rows.flat().some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -11,13 +11,13 @@ import { RECORDS, VALUE_BYTES } from './lib/dataset.ts';
 import {
   child,
   LOAD_PROCESSES,
-  measure,
   next,
   printMachine,
   printTable,
   startServer,
   type Row,
   type Server,
+  measureRounds,
 } from './lib/harness.ts';
 
 const LEVELS = [10, 100];
@@ -72,7 +72,7 @@ async function main() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-'));
   // Durable, as a real database: every commit waits for its write-ahead log to reach the disk.
   const postgres = await startTestPostgres({ durable: true });
-  const rows: Row[] = [];
+  const rows: Row[][] = [];
   try {
     // The local cloud stands in for Amazon's identity pool: identities, tokens, keys.
     const cloud = await startServer(dataDir);
@@ -87,7 +87,9 @@ async function main() {
         const server = await startInstances(instances, db, jwks);
         const label = `${instances} instance${instances > 1 ? 's' : ''}, ${flush ? 'durable' : 'no flush'}`;
         for (const n of LEVELS) {
-          rows.push(await measure(server, 'sync-bearer-load.ts', label, n, () => [cloud.url]));
+          rows.push(
+            await measureRounds(server, 'sync-bearer-load.ts', label, n, () => [cloud.url]),
+          );
         }
         await server.stop();
       }
@@ -102,7 +104,7 @@ async function main() {
     printMachine(LOAD_PROCESSES, 'each instance one process');
     console.log('"server CPU" sums the instances (PostgreSQL not included).\n');
     printTable(rows, 'learners', 'syncs/s');
-    if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
+    if (rows.some((runs) => runs.some((r) => r.errors > 0))) process.exitCode = 1;
   } finally {
     await postgres.stop();
     rmSync(dataDir, { recursive: true, force: true });

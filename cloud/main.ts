@@ -1,19 +1,23 @@
 import path from 'node:path';
 import { loadSettings } from './config.ts';
 import { startCloud } from './server.ts';
+import { startWorkers, workerCount } from './workers.ts';
 
 /** `npm start`: the local cloud on PORT, until Ctrl-C. */
 const settings = loadSettings();
 // npm runs this in cloud/; a relative DATA_DIR means the folder `npm start` was typed in.
 const typedIn = process.env.INIT_CWD ?? process.cwd();
 settings.dataDir = path.resolve(typedIn, process.env.DATA_DIR || 'data');
-const cloud = await startCloud(settings);
+const workers = workerCount();
+// Several processes only when asked (WORKERS): one serves a few hundred synchronisations a second.
+const cloud = workers > 1 ? await startWorkers(settings, workers) : await startCloud(settings);
 const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
 const shown = loopback ? cloud.url.replace(/\/\/[^:/]+|\/\/\[[^\]]+\]/, '//localhost') : cloud.url;
 process.stdout.write(
   `\nVorenta is running at ${shown}\n` +
     `  data:  ${cloud.dataDir}\n` +
     `  mail:  ${cloud.mail}\n` +
+    (workers > 1 ? `  processes: ${workers}\n` : '') +
     'Press Ctrl-C to stop.\n\n',
 );
 

@@ -2,9 +2,9 @@ import type { Services } from '../shell/AppShell';
 import { CloudConfig, DisplayConfig } from '../shell/config';
 import type { ModalCallback } from '../shell/services/callbacks';
 import { CloudContext } from '../store/CloudContext';
-import { CloudSetup } from '../store/CloudSetup';
+import { withCloudClients } from '../store/cloudModules';
+import { DeferredRegistration, type RegistrationAccess } from './deferredAccounts';
 import type { AccountError, AccountResultReceiver, LoginStateReceiver, NewUser } from './receivers';
-import { RegistrationService } from './RegistrationService';
 
 export const EMAIL_EMPTY = 'Email field is empty.';
 export const LOGIN_BUSY_TEXT = 'Please wait.  This may take up to a minute to complete.';
@@ -37,7 +37,7 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
 
   constructor(
     private readonly services: Services,
-    private readonly registration: RegistrationService = new RegistrationService(),
+    private readonly registration: RegistrationAccess = new DeferredRegistration(),
   ) {}
 
   getHomeScreenImage(): string {
@@ -104,7 +104,8 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
     if (this.unauthLogin) {
       // Without a dataset client the read would wait for the new account's and copy
       // nothing: the anonymous learner's copy on this device is opened first.
-      if (!CloudContext.syncManager) CloudSetup.setupAWS(false, null);
+      if (!CloudContext.syncManager)
+        withCloudClients(({ CloudSetup }) => CloudSetup.setupAWS(false, null));
       sync.getAll().then(
         (records) => (sync.unauthUserState = records),
         () => (sync.unauthUserState = null),

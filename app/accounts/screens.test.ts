@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../shell/AppShell';
 import { CloudConfig } from '../shell/config';
 import { BusyService } from '../shell/services/BusyService';
@@ -13,6 +13,10 @@ import { ConfirmRegistrationComponent } from './ConfirmRegistrationComponent';
 import { HomeComponent } from './HomeComponent';
 import type { AccountResultReceiver, LoginStateReceiver } from './receivers';
 import type { RegistrationService } from './RegistrationService';
+import { loadCloudClients } from '../store/cloudModules';
+
+// The page has the cloud clients' chunk by the time a learner acts; so do these tests.
+beforeAll(() => loadCloudClients());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { LoginService } from '../accounts/LoginService';
+import type { LoginAccess } from '../accounts/deferredAccounts';
 import type { SyncService } from '../store/SyncService';
 import { DisplayConfig } from './config';
 import { debugLog } from './log';
@@ -20,7 +20,7 @@ export interface Services {
   busy: BusyService;
   sync: SyncService;
   /** The one login service; the store asks it for the login state when it renews credentials. */
-  login: LoginService;
+  login: LoginAccess;
   navigate(segments: readonly (string | number)[]): void;
 }
 

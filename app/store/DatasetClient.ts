@@ -51,7 +51,7 @@ export function bearerTokenAuth(token: () => Promise<string>): SyncClientConfig 
 export const DEFAULT_DB_NAME = 'vorenta-datasets';
 
 /** The SDK is loaded on first use, so that it stays out of the first screen's code. */
-const loadSyncModule = lazyLoad<SyncModule>(() => import('@aws-sdk/client-cognito-sync'));
+export const loadSyncModule = lazyLoad<SyncModule>(() => import('@aws-sdk/client-cognito-sync'));
 
 /**
  * The dataset client: keeps a copy of each dataset on the device and

@@ -1,5 +1,5 @@
 import type { CognitoUser } from 'amazon-cognito-identity-js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySink, setLogSink } from '../shell/log';
 import { CloudContext } from './CloudContext';
 import { CloudSetup } from './CloudSetup';
@@ -9,6 +9,7 @@ import { DATASET_DELETED, DATASETS_MERGED, SyncStore, type LoginStateSource } fr
 import type { SyncHandlers } from './Dataset';
 import type { SyncResult } from './SyncStatus';
 import { installDoubles } from './testing/datasetDouble';
+import { loadCloudClients } from './cloudModules';
 
 function record(key: string, value: string, lastModified: number, syncCount = 1): DatasetRecord {
   return {
@@ -23,6 +24,9 @@ function record(key: string, value: string, lastModified: number, syncCount = 1)
 
 /** Lets pending promise callbacks run without moving the clock. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+// The page has the cloud clients' chunk by the time a learner acts; so do these tests.
+beforeAll(() => loadCloudClients());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 import type { LoginStateReceiver } from '../accounts/receivers';
 import { debugLog } from '../shell/log';
 import { CloudContext } from './CloudContext';
-import { CloudSetup } from './CloudSetup';
+import { withCloudClients } from './cloudModules';
 import type { Dataset } from './Dataset';
 import type { DatasetClient } from './DatasetClient';
 import { Deferred } from './Deferred';
@@ -126,12 +126,23 @@ export class SyncStore {
 
   /** Asks for the login state and sets up credentials for it; returns at once. */
   refreshCredentials(): void {
+    // A cloud chunk that cannot be fetched leaves the renewal owed, for the next waiting operation.
+    const failed = (error: unknown) => {
+      debugLog.error('the cloud clients could not be loaded', String(error));
+      this.renewalOwed = true;
+    };
     const receiver: LoginStateReceiver = {
-      isLoggedIn: (_message, loggedIn) => CloudSetup.setupAWS(loggedIn, null),
+      isLoggedIn: (_message, loggedIn) =>
+        withCloudClients(({ CloudSetup }) => CloudSetup.setupAWS(loggedIn, null), failed),
     };
     if (this.loginService) this.loginService.isAuthenticated(receiver);
     // Without a login service (not wired yet): a remembered user counts as logged in.
-    else receiver.isLoggedIn(null, CloudSetup.userPoolAccess.getCurrentUser() !== null);
+    else
+      withCloudClients(
+        ({ CloudSetup }) =>
+          receiver.isLoggedIn(null, CloudSetup.userPoolAccess.getCurrentUser() !== null),
+        failed,
+      );
   }
 
   /**

@@ -4,13 +4,21 @@ import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fmtSpread, machineLine, percentile, printColumns, ROUNDS } from './stats.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const WARMUP_MS = 1000;
+/** BENCH_WORKERS: processes of the local cloud. */
+export const SERVER_WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
 /** BENCH_MEASURE_MS shortens or lengthens each measurement. */
-export const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 5000);
-/** Load generators run in processes of their own, so that the clients' CPU is not the limit. */
-export const LOAD_PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+export const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 3000);
+/**
+ * Load generators run in processes of their own, so that the clients' CPU is not the limit
+ * (BENCH_LOAD_PROCESSES: how many; the clients' signing costs about as much as the server).
+ */
+export const LOAD_PROCESSES = Number(
+  process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.min(4, os.availableParallelism() - 2)),
+);
 
 export function child(script: string, args: string[]): ChildProcess {
   return fork(path.join(here, script), args, {
@@ -60,11 +68,6 @@ export async function startServer(dataDir: string) {
       await new Promise((r) => proc.once('exit', r));
     },
   };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 export interface Row {
@@ -124,15 +127,24 @@ export async function measure(
 
 export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
-export function printMachine(processes = LOAD_PROCESSES, server = 'one process'): void {
-  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+/** `measure` ROUNDS times over; the rounds of one row of the table. */
+export async function measureRounds(...args: Parameters<typeof measure>): Promise<Row[]> {
+  const runs: Row[] = [];
+  for (let i = 0; i < ROUNDS; i++) runs.push(await measure(...args));
+  return runs;
+}
+
+export function printMachine(processes = LOAD_PROCESSES, server?: string): void {
+  console.log(machineLine());
+  const serving =
+    server ?? (SERVER_WORKERS === 1 ? 'one process' : `${SERVER_WORKERS} worker processes`);
   console.log(
-    `Machine: ${os.availableParallelism()} cores (${cpu}), Node ${process.version}; ` +
-      `server: ${server}; clients: ${processes} load processes; ${MEASURE_MS / 1000} s per row.`,
+    `Server: ${serving}; clients: ${processes} load processes; ${MEASURE_MS / 1000} s per run ` +
+      `after ${WARMUP_MS / 1000} s of warm-up.`,
   );
 }
 
-export function printTable(rows: Row[], clientsLabel: string, rateLabel: string): void {
+export function printTable(rows: Row[][], clientsLabel: string, rateLabel: string): void {
   // Server CPU per operation: what the server could do per core, whatever limits the clients.
   const header = [
     'store',
@@ -140,23 +152,28 @@ export function printTable(rows: Row[], clientsLabel: string, rateLabel: string)
     rateLabel,
     'p50 ms',
     'p99 ms',
-    'server CPU',
+    'server CPU %',
     'CPU ms each',
     'errors',
   ];
-  const table = rows.map((r) => [
-    r.store,
-    String(r.clients),
-    fmt(r.perSecond, 0),
-    fmt(r.p50),
-    fmt(r.p99),
-    `${fmt(r.serverCpu * 100, 0)}%`,
-    fmt((r.serverCpu * 1000) / r.perSecond),
-    String(r.errors),
+  const table = rows.map((runs) => [
+    runs[0].store,
+    String(runs[0].clients),
+    fmtSpread(
+      runs.map((r) => r.perSecond),
+      0,
+    ),
+    fmtSpread(runs.map((r) => r.p50)),
+    fmtSpread(runs.map((r) => r.p99)),
+    fmtSpread(
+      runs.map((r) => r.serverCpu * 100),
+      0,
+    ),
+    fmtSpread(
+      runs.map((r) => (r.serverCpu * 1000) / r.perSecond),
+      2,
+    ),
+    String(runs.reduce((n, r) => n + r.errors, 0)),
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(header));
-  for (const t of table) console.log(line(t));
+  printColumns(header, table);
 }

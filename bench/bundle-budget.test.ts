@@ -1,0 +1,41 @@
+// The shipped app's size budget. Sizes do not vary from run to run, so this is a check, not a
+// timing: it builds the app and weighs what a cold start downloads.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, isScript, measureBundle, total, type BundleSizes } from './lib/bundle.ts';
+import { budgetOf } from './lib/budget.ts';
+
+const KB = 1024;
+let outDir: string;
+let sizes: BundleSizes;
+
+beforeAll(() => {
+  outDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-budget-'));
+  sizes = measureBundle(buildApp(outDir));
+}, 120_000);
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+describe('size budget of the shipped app', () => {
+  it('runs at most 60 KB gzip of JavaScript before the first screen', () => {
+    expect(total(sizes.firstScreen.filter(isScript)).gzip).toBeLessThanOrEqual(60 * KB);
+  });
+
+  it.each([
+    ['the user-pool client', /UserPoolAccess/],
+    ['the identity and sync clients', /Sha256WebCrypto/],
+    ['the card faces', /_virtual_deck-faces/],
+    ['the study screens', /StudyFlashcardsView/],
+  ])('loads %s after the first paint', (_what, chunk) => {
+    expect(sizes.firstScreen.map((f) => f.file).filter((f) => chunk.test(f))).toEqual([]);
+    expect(sizes.later.some((f) => chunk.test(f.file))).toBe(true);
+  });
+
+  it('keeps every later chunk within its budget', () => {
+    const over = sizes.later
+      .map((f) => ({ file: f.file, gzipKB: +(f.gzip / KB).toFixed(1), ...budgetOf(f) }))
+      .filter((f) => f.gzipKB > f.kb);
+    expect(over).toEqual([]);
+  });
+});

@@ -1,0 +1,19 @@
+// What each part of the shipped app may weigh, gzip. Sizes are deterministic: a build that
+// outgrows a budget is a change to look at, not noise.
+import { chunkName, type FileSize } from './bundle.ts';
+
+/** All JavaScript the page runs before the login screen's first paint. */
+export const FIRST_SCREEN_JS_KB = 60;
+
+/** Chunks loaded after the first paint with budgets of their own; the rest share the default. */
+export const LATER_CHUNK_KB: { name: RegExp; what: string; kb: number }[] = [
+  { name: /^_virtual_deck-faces\.js$/, what: 'the card faces', kb: 180 },
+  { name: /^UserPoolAccess\.js$/, what: 'the user-pool client', kb: 28 },
+  { name: /^Sha256WebCrypto\.js$/, what: 'the identity and sync clients', kb: 42 },
+];
+export const OTHER_CHUNK_KB = 16;
+
+export function budgetOf(file: FileSize): { what: string; kb: number } {
+  const name = chunkName(file.file);
+  return LATER_CHUNK_KB.find((b) => b.name.test(name)) ?? { what: name, kb: OTHER_CHUNK_KB };
+}

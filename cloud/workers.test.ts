@@ -1,0 +1,74 @@
+import { ListRecordsCommand, UpdateRecordsCommand } from '@aws-sdk/client-cognito-sync';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getCredentials, syncClient } from './test/clients.ts';
+import { deployment } from './test/cloud.ts';
+import { startWorkers, workerCount } from './workers.ts';
+
+describe('WORKERS', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['3', 3],
+    ['auto', os.availableParallelism()],
+  ])('%j serves with %i processes', (value, count) => {
+    expect(workerCount({ WORKERS: value })).toBe(count);
+  });
+
+  it.each(['0', '-2', '1.5', 'many'])('refuses %j', (value) => {
+    expect(() => workerCount({ WORKERS: value })).toThrow(`WORKERS: not a count of processes`);
+  });
+});
+
+describe('the local cloud in several processes over one database', () => {
+  let dataDir: string;
+  let cloud: Awaited<ReturnType<typeof startWorkers>>;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-workers-'));
+    cloud = await startWorkers({ port: 0, host: '127.0.0.1', dataDir, quiet: true }, 2);
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('lists in one process and updates in another: the session and the records are shared', async () => {
+    // New connections each time, which the processes take in turn.
+    const rounds = 6;
+    for (let round = 1; round <= rounds; round++) {
+      const creds = await getCredentials(cloud.url);
+      const base = {
+        IdentityPoolId: deployment.IdentityPoolId,
+        IdentityId: creds.identityId,
+        DatasetName: 'appstate',
+      };
+      const listed = await syncClient(cloud.url, creds).send(
+        new ListRecordsCommand({ ...base, LastSyncCount: 0 }),
+      );
+      const updated = await syncClient(cloud.url, creds).send(
+        new UpdateRecordsCommand({
+          ...base,
+          SyncSessionToken: listed.SyncSessionToken,
+          RecordPatches: [
+            {
+              Op: 'replace',
+              Key: 'k',
+              Value: String(round),
+              SyncCount: 0,
+              DeviceLastModifiedDate: new Date(),
+            },
+          ],
+        }),
+      );
+      expect(updated.Records?.map((r) => [r.Key, r.Value, r.SyncCount])).toEqual([
+        ['k', String(round), 1],
+      ]);
+      const again = await syncClient(cloud.url, creds).send(
+        new ListRecordsCommand({ ...base, LastSyncCount: 0 }),
+      );
+      expect(again.Records?.map((r) => r.Value)).toEqual([String(round)]);
+    }
+  });
+});

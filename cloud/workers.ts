@@ -1,0 +1,90 @@
+import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
+import path from 'node:path';
+import { startCloud, type Cloud, type StartCloudOptions } from './server.ts';
+
+/** What a worker is started with; functions cannot cross to another process. */
+export type WorkerOptions = Omit<StartCloudOptions, 'log' | 'printMail' | 'now'> & {
+  /** No request log and no printed mail. */
+  quiet?: boolean;
+};
+
+/** WORKERS: processes serving requests; "auto" for one per core. One by default. */
+export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.WORKERS?.trim();
+  if (!text) return 1;
+  if (text === 'auto') return os.availableParallelism();
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS: not a count of processes: ${text}`);
+  return n;
+}
+
+type FromWorker = { type: 'listening'; url: string } | { type: 'cpu'; micros: number };
+
+const next = (worker: Worker, type: FromWorker['type']) =>
+  new Promise<FromWorker>((resolve, reject) => {
+    const onMessage = (msg: FromWorker) => {
+      if (msg?.type !== type) return;
+      worker.off('message', onMessage);
+      worker.off('exit', onExit);
+      resolve(msg);
+    };
+    const onExit = (code: number) => reject(new Error(`cloud worker exited (${code})`));
+    worker.on('message', onMessage);
+    worker.once('exit', onExit);
+  });
+
+/**
+ * The local cloud in `count` processes over the one database: SQLite in WAL mode lets them read
+ * at once and takes writers in turn, and every piece of state a request continues from
+ * (challenges, sync session keys, limits) lives in the database or the data folder. This process
+ * prepares the folder once (schema, pools, keys), so that the workers never race to create them,
+ * then forks the workers, which share one listening socket.
+ */
+export async function startWorkers(
+  opts: WorkerOptions,
+  count: number,
+): Promise<Cloud & { cpuMicros(): Promise<number> }> {
+  const prepared = await startCloud({
+    ...opts,
+    port: 0,
+    host: '127.0.0.1',
+    log: () => {},
+    printMail: () => {},
+  });
+  await prepared.close();
+  cluster.setupPrimary({
+    exec: path.join(import.meta.dirname, 'worker.ts'),
+    // The workers run TypeScript as this process does.
+    execArgv: process.execArgv.some((a) => a.includes('tsx'))
+      ? process.execArgv
+      : [...process.execArgv, '--import', 'tsx'],
+  });
+  const workers = Array.from({ length: count }, () =>
+    cluster.fork({ CLOUD_WORKER: JSON.stringify({ ...opts, dataDir: prepared.dataDir }) }),
+  );
+  const urls = await Promise.all(workers.map((w) => next(w, 'listening')));
+  let stopped: Promise<void> | undefined;
+  return {
+    url: (urls[0] as { url: string }).url,
+    dataDir: prepared.dataDir,
+    mail: prepared.mail,
+    async cpuMicros() {
+      const answers = workers.map((w) => next(w, 'cpu'));
+      for (const w of workers) w.send({ type: 'cpu' });
+      return (await Promise.all(answers)).reduce((n, m) => n + (m as { micros: number }).micros, 0);
+    },
+    close() {
+      return (stopped ??= Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (w.isDead()) return resolve();
+              w.once('exit', () => resolve());
+              w.send({ type: 'stop' });
+            }),
+        ),
+      ).then(() => undefined));
+    },
+  };
+}
