@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Dataset } from './Dataset';
-import { recordText } from './recordText';
-import { resolveByDate } from './SyncStore';
+import { syncWithStoreRule, tagKey, tags } from './testing/devices';
 import { startLocalCloud, type LocalCloud } from './testing/localCloud';
 
 /** The cloud's fault-injecting proxy (cloud/test), as these tests use it. */
@@ -44,27 +42,8 @@ afterAll(() => {
 const isUpload = (r: { method: string; url: string }) =>
   r.method === 'POST' && /\/datasets\/appstate$/.test(r.url.split('?')[0]);
 
-/** A set's study state as the app stores it. */
-const tags = (confidence: number[]) =>
-  recordText({ CurrentIndex: 0, Confidence: confidence, Sequence: confidence.map((_, i) => i) });
-const key = (set: number) => `VorentaFlashcard-${set}-StudyState`;
-
-/** Synchronises with the store's own conflict rule; resolves with how it ended. */
-function sync(ds: Dataset): Promise<{ ok: boolean; conflicts: string[]; error?: unknown }> {
-  return new Promise((resolve) => {
-    const conflicts: string[] = [];
-    ds.synchronize({
-      onSuccess: () => resolve({ ok: true, conflicts }),
-      onFailure: (error) => resolve({ ok: false, conflicts, error }),
-      onConflict: (d, list, answer) => {
-        conflicts.push(...list.map((c) => c.key));
-        void d.resolve(list.map(resolveByDate)).then(() => answer(true));
-      },
-      onDatasetDeleted: (_d, _n, answer) => answer(true),
-      onDatasetsMerged: (_d, _n, answer) => answer(false),
-    });
-  });
-}
+const key = tagKey;
+const sync = syncWithStoreRule;
 
 /** Two devices of one learner: `a` talks to the sync service through the proxy. */
 async function twoDevices() {
