@@ -8,7 +8,8 @@ export default defineConfig({
   define: deploymentDefine(),
   test: {
     include: ['app/**/*.test.ts', 'cloud/**/*.test.ts', 'bench/**/*.test.ts'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
+    // The slow fault and load tests run with `npm run test:faults`.
+    exclude: ['**/node_modules/**', '**/dist/**', '**/*.faults.test.ts'],
     environment: 'node',
     setupFiles: ['app/test-setup.ts'],
     testTimeout: 20000,
