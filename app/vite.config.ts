@@ -57,6 +57,9 @@ export default defineConfig({
         // The shell and interface pictures work offline; card pictures are cached as sets open.
         globPatterns: ['index.html', 'static/*.{js,css}', 'assets/*.png'],
         navigateFallback: 'index.html',
+        // The first visit's page is served by the worker too, so its pictures are cached.
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallbackDenylist: [/^\/identitypools\//, /\/\.well-known\//],
         runtimeCaching: [
           {

@@ -9,7 +9,7 @@ import { ConfidenceCounts } from '../study/ConfidenceCounts';
 import { FlashcardState } from '../study/FlashcardState';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { PeriodicSync } from './PeriodicSync';
-import { prefetchPictures } from './prefetch';
+import { keepPicturesOffline, prefetchPictures } from './prefetch';
 import { SwipeDetector, type TouchLike } from './SwipeDetector';
 import { viewportZoom, type ZoomControl } from './viewportZoom';
 
@@ -30,12 +30,15 @@ export interface FlashcardPorts {
   zoom: ZoomControl;
   /** Fetches the pictures of faces about to be shown. */
   prefetch: (faces: readonly string[]) => void;
+  /** Keeps the pictures of the whole set for offline use, when the set opens. */
+  keepOffline?: (faces: readonly string[]) => void;
 }
 
 const defaultPorts: FlashcardPorts = {
   deck: getDeck,
   zoom: viewportZoom,
   prefetch: prefetchPictures,
+  keepOffline: keepPicturesOffline,
 };
 
 export type Side = 'front' | 'back';
@@ -170,6 +173,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.boxState = state.getSequenceConfidence();
     this.computeBoxWidths();
     this.prefetchNeighbours();
+    this.ports.keepOffline?.(set.flashcards.flatMap((c) => [c.front, c.back]));
 
     this.services.sync.getFlashcardStudyState(set.id).then(
       (saved) => {

@@ -60,7 +60,7 @@ async function twoDevices() {
 /** Every record is one of the app's study states: JSON with a list of tags 0 to 3. */
 function expectValid(all: Record<string, string>) {
   for (const [k, v] of Object.entries(all)) {
-    expect(k).toMatch(/^VorentaFlashcard-\d+-StudyState$/);
+    expect(k).toMatch(/^vorentaFlashcard-\d+-StudyState$/);
     const record = JSON.parse(v) as { Confidence: unknown[] };
     expect(
       record.Confidence.every(

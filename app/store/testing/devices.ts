@@ -11,7 +11,7 @@ import { resolveByDate } from '../SyncStore';
 /** A set's study state as the app stores it. */
 export const tags = (confidence: number[]) =>
   recordText({ CurrentIndex: 0, Confidence: confidence, Sequence: confidence.map((_, i) => i) });
-export const tagKey = (set: number) => `VorentaFlashcard-${set}-StudyState`;
+export const tagKey = (set: number) => `vorentaFlashcard-${set}-StudyState`;
 
 /** A device of an anonymous learner talking to the cloud at `url`; pass `storage` for the same identity. */
 export async function deviceAt(url: string, storage = new MemoryStorage()) {
