@@ -23,6 +23,7 @@ async function openSet(page: Page, id: number, origin = appUrl): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+// Set 7: no other journey reads its record in the shared cloud.
 describe('a tag followed at once by the end of the page', () => {
   it.each([
     {
@@ -43,16 +44,16 @@ describe('a tag followed at once by the end of the page', () => {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
     let page = await context.newPage();
     const errors = watchErrors(page);
-    await openSet(page, 6);
+    await openSet(page, 7);
     await page.getByTestId('card').click({ position: { x: 20, y: 20 } });
     await page.waitForTimeout(700);
     await page.getByRole('button', { name: 'Known', exact: true }).click();
     // The screen answers at once; the page ends with no wait for the save.
     expect(await page.getByRole('button', { name: 'Known: 1' }).isVisible()).toBe(true);
     page = await end(page, context);
-    await openSet(page, 6);
+    await openSet(page, 7);
     await page.getByRole('button', { name: 'Known: 1' }).waitFor({ timeout: 5000 });
-    expect(await page.getByRole('button', { name: 'Untagged: 1' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Untagged: 3' }).isVisible()).toBe(true);
     expect(errors.filter((e) => !e.includes('net::ERR_ABORTED'))).toEqual([]);
     await context.close();
   });
