@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { latestCode } from '../cloud/test/outbox.ts';
 import { startFaultProxy } from '../cloud/test/faultProxy';
 import { appUrl, dataDir, launchBrowser, screenshot, watchErrors } from './harness';
 
@@ -163,6 +164,68 @@ describe('offline after one visit', () => {
         .poll(() => cloudTags(identityId!, 3)?.filter((t) => t === 1).length, { timeout: 15000 })
         .toBe(1);
       expect(cloudTags(identityId!, 3)?.filter((t) => t === 3)).toHaveLength(1);
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it('starts the last logged-in learner with no network straight at the list, and uploads the offline tags to the account', async () => {
+    const proxy = await startFaultProxy(appUrl);
+    const origin = proxy.url;
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    try {
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      const email = `offline-${Date.now()}@example.com`;
+      await page.goto(origin);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const field = page.getByRole('textbox', { name: 'Email address' });
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await field.fill(email);
+      await field.press('Enter');
+      await page.getByRole('heading', { name: 'Confirm Registration' }).waitFor();
+      await page.getByLabel('Please enter code here:').fill(latestCode(dataDir, email));
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      await page.waitForURL(`${origin}/home/cl`);
+      await openSet(page, 5, origin);
+      await page.getByTestId('card').click({ position: { x: 20, y: 20 } });
+      await page.waitForTimeout(700);
+      await page.getByRole('button', { name: 'Known', exact: true }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      const identityId = await page.evaluate(() =>
+        Object.values(localStorage).find((v) => /^[a-z]+-[a-z]+-\d:[0-9a-f-]{36}$/.test(v)),
+      );
+      expect(identityId).toBeDefined();
+      await expect.poll(() => cloudTags(identityId!, 5)?.filter((t) => t === 3).length).toBe(1);
+
+      await proxy.refuse();
+      await page.goto(origin);
+      await page.waitForURL(`${origin}/home/cl`);
+      await openSet(page, 5, origin);
+      await page.getByRole('button', { name: 'Known: 1' }).waitFor();
+      await page.getByRole('button', { name: 'Next card' }).click();
+      await page.waitForTimeout(400);
+      await page.getByTestId('card').click({ position: { x: 20, y: 20 } });
+      await page.waitForTimeout(700);
+      await page.getByRole('button', { name: 'Not Sure', exact: true }).click();
+      await page.getByRole('button', { name: 'Not Sure: 1' }).waitFor();
+
+      await proxy.accept();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect
+        .poll(() => cloudTags(identityId!, 5)?.filter((t) => t === 2).length, { timeout: 15000 })
+        .toBe(1);
+      expect(cloudTags(identityId!, 5)?.filter((t) => t === 3)).toHaveLength(1);
+      // Only requests refused by the outage or given up by a navigation.
+      expect(
+        errors.filter(
+          (e) =>
+            !/ERR_CONNECTION_REFUSED|ERR_FAILED|ERR_ABORTED|Failed to fetch|status of 400/.test(e),
+        ),
+      ).toEqual([]);
     } finally {
       await context.close();
       await proxy.close();
