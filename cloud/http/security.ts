@@ -2,8 +2,8 @@ import type { FastifyReply } from 'fastify';
 
 /**
  * The page may run only the app's own scripts: no inline script, no eval, nothing from
- * another origin. Styles allow 'unsafe-inline' because Vue binds `style` attributes and the
- * card faces carry a few; styles cannot run code.
+ * another origin. Styles allow 'unsafe-inline' because the views bind `style` attributes
+ * (bar widths, card positions); styles cannot run code.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
