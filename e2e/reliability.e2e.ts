@@ -128,7 +128,10 @@ describe('offline after one visit', () => {
       expect(identityId).toBeDefined();
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForURL(`${origin}/home/cl`);
-      await expect.poll(() => cloudTags(identityId!, 3)?.filter((t) => t === 3).length).toBe(1);
+      // Closing the set synchronises; the login's credentials may come first.
+      await expect
+        .poll(() => cloudTags(identityId!, 3)?.filter((t) => t === 3).length, { timeout: 15000 })
+        .toBe(1);
 
       await proxy.refuse();
       await page.goto(origin);
@@ -199,7 +202,10 @@ describe('offline after one visit', () => {
         Object.values(localStorage).find((v) => /^[a-z]+-[a-z]+-\d:[0-9a-f-]{36}$/.test(v)),
       );
       expect(identityId).toBeDefined();
-      await expect.poll(() => cloudTags(identityId!, 5)?.filter((t) => t === 3).length).toBe(1);
+      // Closing the set synchronises; the login's credentials may come first.
+      await expect
+        .poll(() => cloudTags(identityId!, 5)?.filter((t) => t === 3).length, { timeout: 15000 })
+        .toBe(1);
 
       await proxy.refuse();
       await page.goto(origin);
