@@ -13,7 +13,8 @@ export default defineConfig({
       'bench/**/*.test.ts',
       'deploy/**/*.test.ts',
     ],
-    exclude: ['**/node_modules/**', '**/dist/**'],
+    // The slow fault and load tests run with `npm run test:faults`.
+    exclude: ['**/node_modules/**', '**/dist/**', '**/*.faults.test.ts'],
     environment: 'node',
     setupFiles: ['app/test-setup.ts'],
     testTimeout: 20000,

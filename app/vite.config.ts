@@ -1,19 +1,31 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deploymentDefine } from './scripts/deployment-define.ts';
 import { deckPlugin } from './deck/vite-plugin-deck.ts';
 
-/** Production pages discard the debug log: this must be the first script the page runs. */
+const DISCARD_DEBUG_LOG = 'window.__discardDebugLog = true;\n';
+/** Named by its content, like the other files under static/: cached for good, and precached. */
+const DISCARD_DEBUG_LOG_FILE = `static/discard-debug-log-${createHash('sha256')
+  .update(DISCARD_DEBUG_LOG)
+  .digest('hex')
+  .slice(0, 10)}.js`;
+
+/**
+ * Production pages discard the debug log: this must be the first script the page runs. It is a
+ * file, not an inline script, so that the page's Content-Security-Policy can forbid inline
+ * scripts; a classic script in the head runs before any module script.
+ */
 function discardDebugLog(): Plugin {
   return {
     name: 'discard-debug-log',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: () => [
-        { tag: 'script', children: 'window.__discardDebugLog = true;', injectTo: 'head-prepend' },
-      ],
+    transformIndexHtml: () => [
+      { tag: 'script', attrs: { src: `/${DISCARD_DEBUG_LOG_FILE}` }, injectTo: 'head-prepend' },
+    ],
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: DISCARD_DEBUG_LOG_FILE, source: DISCARD_DEBUG_LOG });
     },
   };
 }
@@ -45,6 +57,9 @@ export default defineConfig({
         // The shell and interface pictures work offline; card pictures are cached as sets open.
         globPatterns: ['index.html', 'static/*.{js,css}', 'assets/*.png'],
         navigateFallback: 'index.html',
+        // The first visit's page is served by the worker too, so its pictures are cached.
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallbackDenylist: [/^\/identitypools\//, /\/\.well-known\//],
         runtimeCaching: [
           {

@@ -8,6 +8,7 @@ import { RateLimiter } from './db/rate-limits.ts';
 import { openDatabase } from './db/sqlite.ts';
 import { Cors } from './http/cors.ts';
 import { ServiceError } from './http/errors.ts';
+import { JSON_RPC_BODY_LIMIT, secure, SYNC_SMALL_BODY_LIMIT } from './http/security.ts';
 import { StaticFiles } from './http/static.ts';
 import { JSON_11, parseJsonBody, REST_JSON, sendError, sendResult } from './http/wire.ts';
 import {
@@ -57,6 +58,23 @@ export interface Cloud {
 
 /** Largest request body: a full dataset (1 MB) in one update, with room for JSON escaping. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
+
+/** The body limit of the operation a request names: only UpdateRecords carries a dataset. */
+function bodyLimitOf(req: FastifyRequest): number {
+  if (req.headers['x-amz-target']) return JSON_RPC_BODY_LIMIT;
+  const url = req.raw.url ?? '/';
+  if (!url.startsWith('/identitypools/')) return JSON_RPC_BODY_LIMIT;
+  return matchSyncRoute(req.method, url.split('?')[0])?.operation === 'UpdateRecords'
+    ? BODY_LIMIT
+    : SYNC_SMALL_BODY_LIMIT;
+}
+
+function tooLarge(limit: number): ServiceError {
+  return new ServiceError(
+    'InvalidParameterException',
+    `The request body is larger than ${limit} bytes.`,
+  );
+}
 
 const USER_POOL_PREFIX = 'AWSCognitoIdentityProviderService.';
 const IDENTITY_PREFIX = 'AWSCognitoIdentityService.';
@@ -181,6 +199,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       const api = (req.raw.url ?? '').startsWith('/identitypools/') ? 'sync' : 'static';
       req.audit = { operation: typeof target === 'string' ? printable(target, 80) : api, code: '' };
       cors.decorate(req, reply);
+      secure(reply);
       // 'close' comes for every response, also when the client leaves before a file is sent.
       const started = performance.now();
       reply.raw.once('close', () => {
@@ -203,15 +222,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
     ) => {
       const type = req.headers['x-amz-target'] ? JSON_11 : REST_JSON;
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return fail(
-          req,
-          reply,
-          new ServiceError(
-            'InvalidParameterException',
-            `The request body is larger than ${BODY_LIMIT} bytes.`,
-          ),
-          type,
-        );
+        return fail(req, reply, tooLarge(bodyLimitOf(req)), type);
       }
       if (err.statusCode && err.statusCode < 500) {
         return fail(
@@ -285,6 +296,10 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       const target = String(req.headers['x-amz-target'] ?? '');
       req.audit.operation = target ? printable(target, 80) : 'POST';
       try {
+        // Requests to other paths than `/` come here with the sync routes' larger limit.
+        if (Buffer.isBuffer(req.body) && req.body.length > JSON_RPC_BODY_LIMIT) {
+          throw tooLarge(JSON_RPC_BODY_LIMIT);
+        }
         const input = parseJsonBody(req.body);
         let result: unknown;
         if (target.startsWith(USER_POOL_PREFIX)) {
@@ -320,6 +335,8 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
           throw new ServiceError('UnknownOperationException', 'No such sync operation.', 404);
         }
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const limit = bodyLimitOf(req);
+        if (body.length > limit) throw tooLarge(limit);
         await authorizeSyncRequest(
           { method: req.method, rawUrl, headers: req.headers, body },
           route,
@@ -345,7 +362,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       req.audit.operation = 'preflight';
       return cors.preflight(req, reply);
     });
-    app.post('/', jsonRpc);
+    app.post('/', { bodyLimit: JSON_RPC_BODY_LIMIT }, jsonRpc);
     app.route({
       method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
       url: '/identitypools/*',

@@ -75,8 +75,11 @@ describe('the shell', () => {
   it('runs the production build: the debug log is discarded by the very first script', async () => {
     const page = await browser.newPage();
     await page.goto(appUrl);
-    const first = await page.evaluate(() => document.querySelector('script')?.textContent ?? '');
-    expect(first).toContain('__discardDebugLog = true');
+    const first = await page.evaluate(() => document.querySelector('script')?.src ?? '');
+    expect(first).toMatch(/\/static\/discard-debug-log-[0-9a-f]{10}\.js$/);
+    expect(
+      await page.evaluate(() => (window as { __discardDebugLog?: boolean }).__discardDebugLog),
+    ).toBe(true);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await page.goto(`${appUrl}/home/cl`);

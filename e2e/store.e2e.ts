@@ -45,6 +45,9 @@ interface StoreHandle {
 }
 declare const progressStore: StoreHandle;
 
+/** The store bundle goes in as an inline script, which the page's CSP forbids to anything else. */
+const STORE_CONTEXT = { bypassCSP: true };
+
 async function openStore(page: Page) {
   await page.goto(`${appUrl}/home`);
   const pageErrors: string[] = [];
@@ -55,7 +58,7 @@ async function openStore(page: Page) {
 
 describe('the progress store in Chromium', () => {
   it('keeps a saved state through an immediate reload, under the same anonymous identity', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext(STORE_CONTEXT);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await openStore(page);
@@ -83,7 +86,7 @@ describe('the progress store in Chromium', () => {
   });
 
   it('gives another device its own anonymous identity and an empty store', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext(STORE_CONTEXT);
     const page = await context.newPage();
     await openStore(page);
     expect(await page.evaluate(() => progressStore.load(4))).toBeUndefined();

@@ -162,6 +162,22 @@ describe('opening', () => {
       expect(faces).toContain(deck[0].flashcards[card].back);
     }
   });
+
+  it('hands every face of the set, once, to be kept offline when it opens', () => {
+    const keepOffline = vi.fn<(faces: readonly string[]) => void>();
+    const s = new StudyFlashcardsComponent(
+      { menu: overlays.menu, modal: overlays.modal, sync: store, navigate: overlays.navigate },
+      { setid: '3' },
+      { deck: () => deck, zoom, prefetch, keepOffline },
+    );
+    s.open();
+    expect(keepOffline).toHaveBeenCalledTimes(1);
+    const faces = keepOffline.mock.calls[0][0];
+    expect(faces).toHaveLength(4);
+    for (const card of deck[2].flashcards)
+      expect(faces).toEqual(expect.arrayContaining([card.front, card.back]));
+    s.close();
+  });
 });
 
 describe('moving and turning', () => {

@@ -10,7 +10,7 @@ import { ConfidenceCounts } from '../study/ConfidenceCounts';
 import { FlashcardState } from '../study/FlashcardState';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { PeriodicSync } from './PeriodicSync';
-import { prefetchPictures } from './prefetch';
+import { keepPicturesOffline, prefetchPictures } from './prefetch';
 import { SwipeDetector, type TouchLike } from './SwipeDetector';
 import { viewportZoom, type ZoomControl } from './viewportZoom';
 
@@ -33,6 +33,8 @@ export interface FlashcardPorts {
   prefetch: (faces: readonly string[]) => void;
   /** Asks the browser to keep the device's copy of the progress; returns at once. */
   persist: () => void;
+  /** Keeps the pictures of the whole set for offline use, when the set opens. */
+  keepOffline?: (faces: readonly string[]) => void;
 }
 
 const defaultPorts: FlashcardPorts = {
@@ -40,6 +42,7 @@ const defaultPorts: FlashcardPorts = {
   zoom: viewportZoom,
   prefetch: prefetchPictures,
   persist: () => void storagePersistence.request(),
+  keepOffline: keepPicturesOffline,
 };
 
 export type Side = 'front' | 'back';
@@ -193,6 +196,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.boxState = state.getSequenceConfidence();
     this.computeBoxWidths();
     this.prefetchNeighbours();
+    this.ports.keepOffline?.(set.flashcards.flatMap((c) => [c.front, c.back]));
 
     this.services.sync.getFlashcardStudyState(set.id).then(
       (saved) => {

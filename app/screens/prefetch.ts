@@ -24,3 +24,26 @@ export function prefetchPictures(faces: readonly string[]): void {
     }
   }
 }
+
+/** The cache the service worker serves card pictures from (its runtime cache in vite.config.ts). */
+export const PICTURE_CACHE = 'contentimages';
+
+/**
+ * Puts every picture of the given faces into the service worker's picture cache, so that a set
+ * once opened shows all its pictures offline, not only those already shown.
+ */
+export function keepPicturesOffline(faces: readonly string[]): void {
+  if (typeof caches === 'undefined' || typeof navigator === 'undefined') return;
+  if (!navigator.serviceWorker) return;
+  const sources = [...new Set(faces.flatMap(pictureSources))];
+  void caches
+    .open(PICTURE_CACHE)
+    .then(async (cache) => {
+      for (const src of sources) {
+        const url = new URL(src, document.baseURI).href;
+        // One at a time: a set's pictures are not worth crowding out the card on screen.
+        if (!(await cache.match(url))) await cache.add(url).catch(() => undefined);
+      }
+    })
+    .catch(() => undefined);
+}

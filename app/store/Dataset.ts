@@ -303,6 +303,9 @@ export class Dataset {
       if ((err as { name?: string }).name === 'ResourceConflictException') {
         return { done: false, error: err };
       }
+      const unanswered = local.unansweredUploads.get(this.chainKey) ?? new Map<string, string>();
+      for (const r of modified) unanswered.set(r.key, r.value);
+      local.unansweredUploads.set(this.chainKey, unanswered);
       throw err;
     }
     await this.takeInUploaded(modified, answer, pulled.datasetSyncCount);
@@ -361,10 +364,21 @@ export class Dataset {
     const local = this.ctx.local;
     return local.run('readwrite', async (records) => {
       const conflicts: SyncConflict[] = [];
+      const unanswered = local.unansweredUploads.get(this.chainKey);
       for (const r of remote) {
         const cur = await local.getRecord(records, this.boundIdentityId, this.name, r.key);
         const incoming = this.stored({ ...r, modified: false });
-        if (cur && cur.modified && cur.value !== r.value) {
+        const own = unanswered?.get(r.key) === r.value;
+        unanswered?.delete(r.key);
+        if (cur && cur.modified && cur.value !== r.value && own) {
+          // This device's own upload whose answer was lost: a later write here stays and is
+          // rebased on it, as when the answer comes while the write is made.
+          await local.putRecord(records, {
+            ...cur,
+            syncCount: incoming.syncCount,
+            lastModifiedDate: incoming.lastModifiedDate,
+          });
+        } else if (cur && cur.modified && cur.value !== r.value) {
           conflicts.push(new SyncConflict(r.key, toPublic(incoming), toPublic(cur)));
         } else {
           await local.putRecord(records, incoming);

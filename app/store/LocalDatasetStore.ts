@@ -59,6 +59,11 @@ export class LocalDatasetStore {
   private readonly syncChains = new Map<string, Promise<void>>();
   /** Local values of the conflicts a running synchronisation has reported, by dataset and key. */
   readonly pendingConflicts = new Map<string, Map<string, string>>();
+  /**
+   * Values of uploads that got no answer (a lost connection, a timeout), by dataset and key:
+   * the cloud may have stored them as this device's own versions.
+   */
+  readonly unansweredUploads = new Map<string, Map<string, string>>();
   private connection: Promise<IDBDatabase> | undefined;
 
   private constructor(

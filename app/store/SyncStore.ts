@@ -261,7 +261,7 @@ export class SyncStore {
 }
 
 /** The cloud's record only when strictly later; equal dates keep the device's. */
-function resolveByDate(conflict: SyncConflict) {
+export function resolveByDate(conflict: SyncConflict) {
   const remote = conflict.remoteRecord.lastModifiedDate.getTime();
   const local = conflict.localRecord.lastModifiedDate.getTime();
   return remote > local ? conflict.resolveWithRemoteRecord() : conflict.resolveWithLocalRecord();
