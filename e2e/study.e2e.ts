@@ -86,17 +86,27 @@ async function barShare(page: Page, setId: number, tag: string): Promise<number>
   }, tag);
 }
 
-function cloudRecord(key: string): string | undefined {
+/** The record the cloud holds under `key` for `identityId` (other journeys study the same sets). */
+function cloudRecord(identityId: string, key: string): string | undefined {
   const db = new Database(path.join(dataDir, 'cloud.db'), { readonly: true, fileMustExist: true });
   try {
-    const rows = db
-      .prepare('SELECT value FROM sync_records WHERE key = ? AND dataset_name = ?')
-      .all(key, 'appstate') as { value: string | null }[];
-    // Each journey runs in a browser context of its own, so one identity holds this key.
-    return rows.map((r) => r.value ?? '').find((v) => v.includes('"Confidence"'));
+    const row = db
+      .prepare(
+        'SELECT value FROM sync_records WHERE identity_id = ? AND dataset_name = ? AND key = ?',
+      )
+      .get(identityId, 'appstate', key) as { value: string | null } | undefined;
+    return row?.value ?? undefined;
   } finally {
     db.close();
   }
+}
+
+/** The anonymous identity this browser remembers. */
+function identityOf(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('aws.cognito.identity-id.'));
+    return key ? localStorage.getItem(key) : null;
+  });
 }
 
 describe('studying a set', () => {
@@ -142,8 +152,10 @@ describe('studying a set', () => {
       Sequence: [first, second],
       SetId: 6,
     });
+    const identity = await identityOf(page);
+    expect(identity).toMatch(/^us-east-1:/);
     await expect
-      .poll(() => cloudRecord('vorentaFlashcard-6-StudyState'), { timeout: 10_000 })
+      .poll(() => cloudRecord(identity!, 'vorentaFlashcard-6-StudyState'), { timeout: 10_000 })
       .toBe(expected);
 
     await openList(page, true);
