@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCloud } from '../cloud/server.ts';
-import { launchBrowser } from './lib/browser.ts';
+import { launchBrowser } from '../e2e/chromium.ts';
 import { buildApp } from './lib/bundle.ts';
 import { fmtSpread, machineLine, percentile, printColumns, ROUNDS } from './lib/stats.ts';
 

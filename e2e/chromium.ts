@@ -1,10 +1,11 @@
-// Headless Chromium for the browser benchmarks: Debian's, or the one CHROMIUM_PATH names.
+// Headless Chromium for the browser journeys and benchmarks: Debian's, or the one CHROMIUM_PATH names.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
