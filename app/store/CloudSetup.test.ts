@@ -119,10 +119,14 @@ describe('setupAWS', () => {
     await flush();
     expect(fakes.log).toEqual(['credentials 1: fetch', 'credentials 1: getId']);
     expect(CloudContext.syncManager).toBeUndefined();
+    const woken: (string | undefined)[] = [];
+    CloudContext.onNextInstall(() => woken.push(CloudContext.credentials?.identityId));
 
     credentials.id.resolve('us-east-1:anon');
     await flush();
     expect(credentials.identityId).toBe('us-east-1:anon');
+    // Waiting operations are woken with the id already in place.
+    expect(woken).toEqual(['us-east-1:anon']);
     expect(CloudContext.syncManager?.credentials).toBe(credentials);
     expect(CloudContext.syncManager?.identityPoolId).toBe(CloudConfig.IdentityPoolId);
   });

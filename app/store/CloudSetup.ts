@@ -105,18 +105,15 @@ export class CloudSetup {
     if (!current || current !== asked) return;
     current.identityId = id;
     const env = CloudSetup.environment;
-    CloudContext.syncManager = new DatasetClient(
-      current,
-      current.params.IdentityPoolId,
-      CloudContext.region,
-      {
+    debugLog.line(`cloud identity ${id ? 'ready' : 'not known'}`);
+    CloudContext.installSyncManager(
+      new DatasetClient(current, current.params.IdentityPoolId, CloudContext.region, {
         endpoint: env.syncEndpoint ?? endpointFor('Sync'),
         indexedDB: env.indexedDB,
         dbName: env.dbName,
         now: env.now,
-      },
+      }),
     );
-    debugLog.line(`cloud identity ${id ? 'ready' : 'not known'}`);
     if (fetchFailed) {
       setTimeout(() => {
         current.identityId = id;

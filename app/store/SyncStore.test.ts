@@ -73,6 +73,29 @@ describe('readiness wait', () => {
     expect(store.isOpen).toBe(true);
   });
 
+  it('goes on at once when the cloud setup installs a dataset client, without waiting out the 500 ms', async () => {
+    const store = new SyncStore();
+    const write = store.setValue('k', 'v');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(write.state).toBe('pending');
+    const { client } = installDoubles('us-east-1:woken', { wake: true });
+    await flush();
+    await expect(write).resolves.toBe('success: k set to v');
+    expect(client.opened).toHaveLength(1);
+
+    // A client installed without an identity id wakes nothing into an opening; the wait goes on.
+    store.clearSyncManager();
+    CloudContext.reset();
+    const later = store.getValue('k');
+    await vi.advanceTimersByTimeAsync(100);
+    const second = installDoubles(null, { wake: true });
+    await flush();
+    expect(later.state).toBe('pending');
+    second.credentials.identityId = 'us-east-1:late';
+    await vi.advanceTimersByTimeAsync(500);
+    expect(second.client.opened).toHaveLength(1);
+  });
+
   it('goes on with waiting operations in the order they were asked', async () => {
     const store = new SyncStore();
     const results = [

@@ -14,7 +14,7 @@ export interface LoginStateSource {
   isAuthenticated(callback: LoginStateReceiver): void;
 }
 
-/** How often a waiting operation tests again whether a cloud identity exists. */
+/** How often a waiting operation tests again whether a cloud identity exists, when nothing wakes it sooner. */
 export const READINESS_RETEST_MS = 500;
 
 export const DATASET_DELETED = 'ondatasetdeleted was called';
@@ -74,7 +74,15 @@ export class SyncStore {
         answer(error ?? new Error('The readiness wait failed'));
         return;
       }
-      if (wait) setTimeout(test, READINESS_RETEST_MS);
+      if (!wait) return;
+      // Tested again when a dataset client is installed, or after the interval at the latest.
+      const again = () => {
+        clearTimeout(timer);
+        cancel();
+        test();
+      };
+      const timer = setTimeout(again, READINESS_RETEST_MS);
+      const cancel = CloudContext.onNextInstall(again);
     };
     test();
   }

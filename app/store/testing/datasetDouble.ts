@@ -103,10 +103,15 @@ export class DatasetClientDouble {
 }
 
 /** Installs a client double and credentials with `identityId` (null: none) in `CloudContext`. */
-export function installDoubles(identityId: string | null = 'us-east-1:double') {
+export function installDoubles(
+  identityId: string | null = 'us-east-1:double',
+  { wake = false } = {},
+) {
   const credentials: CredentialsDouble = { identityId: identityId ?? undefined };
   const client = new DatasetClientDouble(credentials);
   CloudContext.credentials = credentials as unknown as IdentityPoolCredentials;
-  CloudContext.syncManager = client as unknown as DatasetClient;
+  // `wake` installs the client as the cloud setup does, waking waiting operations.
+  if (wake) CloudContext.installSyncManager(client as unknown as DatasetClient);
+  else CloudContext.syncManager = client as unknown as DatasetClient;
   return { credentials, client };
 }
