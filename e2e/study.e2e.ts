@@ -245,6 +245,38 @@ describe('studying a set', () => {
   });
 });
 
+describe('moving', () => {
+  it('shows the next card from the top of its back, however far the back before it was scrolled', async () => {
+    // A short screen, so that every back scrolls.
+    const page = await newPage(375, 360);
+    const errors = watchErrors(page);
+    await openList(page);
+    await openSet(page, 1);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('card');
+    const backScroll = page.locator('[data-testid="face-back"] .card-scroll');
+    const turn = async () => {
+      await page.keyboard.press('Space');
+      await page.locator('.card.card-turned').waitFor();
+    };
+    for (const key of ['ArrowRight', 'ArrowLeft']) {
+      await turn();
+      await backScroll.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      expect(await backScroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      // The page hears of a scroll at the next frame; no hand moves on within the same one.
+      await page.waitForTimeout(100);
+      await page.keyboard.press(key);
+      await page.locator('.card:not(.card-turned)').waitFor();
+      await turn();
+      expect(await backScroll.evaluate((el) => el.scrollTop)).toBe(0);
+      await page.keyboard.press('Space');
+      await page.locator('.card:not(.card-turned)').waitFor();
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
 describe.each([
   [375, 667],
   [1024, 768],
