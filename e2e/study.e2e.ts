@@ -72,6 +72,18 @@ async function shownCard(page: Page, setId: number): Promise<number> {
   return index;
 }
 
+/** The text of the back face as shown, and of the deck's back of the set's card `index`. */
+async function backTexts(page: Page, setId: number, index: number) {
+  const html = deck()[setId - 1].flashcards[index].back;
+  return page.evaluate((html) => {
+    const norm = (s: string) => s.replace(/\s+/g, ' ').trim();
+    const d = document.createElement('div');
+    d.innerHTML = html;
+    const shown = document.querySelector('[data-testid="face-back"] .face')?.textContent ?? '';
+    return { shown: norm(shown), deck: norm(d.textContent ?? '') };
+  }, html);
+}
+
 async function turn(page: Page): Promise<void> {
   await page.getByTestId('card').click({ position: { x: 20, y: 20 } });
   await page.waitForTimeout(700);
@@ -245,7 +257,37 @@ describe('studying a set', () => {
   });
 });
 
+/** Which card is shown while its back is up: the front face still holds its front. */
+const shownCardBehind = (page: Page) => shownCard(page, 1);
+
 describe('moving', () => {
+  it("a turn in the same moment as a move shows the new card's back, not the one before", async () => {
+    const page = await newPage();
+    const errors = watchErrors(page);
+    await openList(page);
+    await openSet(page, 1);
+    for (let i = 0; i < 3; i++) {
+      // Both taps before the page draws a frame, the move shown first; the back is read then too.
+      const early = await page.evaluate(async () => {
+        const soon = () => new Promise((resolve) => setTimeout(resolve, 0));
+        document
+          .querySelector<HTMLElement>('[data-testid="face-front"] button[aria-label="Next card"]')!
+          .click();
+        await soon();
+        document.querySelector<HTMLElement>('[data-testid="card"]')!.click();
+        await soon();
+        return document.querySelector('[data-testid="face-back"] .face')?.textContent ?? '';
+      });
+      await page.locator('.card.card-turned').waitFor();
+      const texts = await backTexts(page, 1, await shownCardBehind(page));
+      expect(early.replace(/\s+/g, ' ').trim()).toBe(texts.deck);
+      expect(texts.shown).toBe(texts.deck);
+      await page.keyboard.press('Space');
+      await page.locator('.card:not(.card-turned)').waitFor();
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('shows the next card from the top of its back, however far the back before it was scrolled', async () => {
     // A short screen, so that every back scrolls.
     const page = await newPage(375, 360);
@@ -270,6 +312,8 @@ describe('moving', () => {
       await page.locator('.card:not(.card-turned)').waitFor();
       await turn();
       expect(await backScroll.evaluate((el) => el.scrollTop)).toBe(0);
+      const texts = await backTexts(page, 1, await shownCardBehind(page));
+      expect(texts.shown).toBe(texts.deck);
       await page.keyboard.press('Space');
       await page.locator('.card:not(.card-turned)').waitFor();
     }
