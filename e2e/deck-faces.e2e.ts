@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileDeckDir, type CompiledDeck } from '../app/deck/vite-plugin-deck';
+import { measure } from '../app/scripts/measure-faces';
 import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
 
 const contentCss = readFileSync(new URL('../app/deck/content.css', import.meta.url), 'utf8');
@@ -110,6 +111,18 @@ describe('the faces of the deck in Chromium', () => {
     expect(broken).toEqual([]);
     expect(pictures).toBe(references);
     expect(tooWide).toEqual([]);
+  });
+
+  it('on a 375 px phone: no back taller than two screens (1334 px), no picture text below 11 px', async () => {
+    const { faces, pictures } = await measure(375);
+    expect(faces.length).toBe(2 * 249);
+    expect(pictures.length).toBe(101);
+    const tall = faces.filter((f) => f.key.endsWith('-back') && f.height > 1334);
+    const small = pictures
+      .filter((p) => p.minText < 11)
+      .map((p) => `${p.name} ${p.minText.toFixed(1)} px "${p.minTextSays}"`);
+    expect(tall).toEqual([]);
+    expect(small).toEqual([]);
   });
 
   it('shows a "<" written before a digit in a table cell as the character "<"', async () => {
