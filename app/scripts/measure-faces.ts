@@ -71,7 +71,7 @@ async function measureFaces(page: Page, width: number) {
       els.map((el) => ({
         key: el.getAttribute('data-face')!,
         height: Math.round(el.getBoundingClientRect().height),
-        pictures: [...el.querySelectorAll('img')].map((img) => ({
+        pictures: Array.from(el.querySelectorAll('img')).map((img) => ({
           name: (img.getAttribute('src') ?? '').replace(/^.*\//, ''),
           shown: img.getBoundingClientRect().width,
         })),
@@ -93,8 +93,10 @@ async function smallestText(page: Page, svg: string) {
     const toUnits = unit / root.getBoundingClientRect().width;
     let min = Infinity;
     let says = '';
-    for (const t of root.querySelectorAll('text, tspan')) {
-      const own = [...t.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== '');
+    for (const t of Array.from(root.querySelectorAll('text, tspan'))) {
+      const own = Array.from(t.childNodes).some(
+        (n) => n.nodeType === 3 && n.textContent!.trim() !== '',
+      );
       if (!own) continue;
       const m = (t as SVGGraphicsElement).getScreenCTM()!;
       const size = parseFloat(getComputedStyle(t).fontSize) * Math.hypot(m.a, m.b) * toUnits;
