@@ -17,6 +17,7 @@ import {
   PICTURE_NAME,
   type SourceSet,
 } from './source.ts';
+import { hyphenateTables } from './hyphenate.ts';
 import type { Deck, DeckIndexEntry, Question } from './types.ts';
 
 export const SET_COUNT = 24;
@@ -144,7 +145,11 @@ export function compileDeck(
   const deck: Deck = sets.map(({ set }) => ({
     id: set.id,
     title: set.title,
-    flashcards: set.cards.map(({ id, front, back }) => ({ id, front, back })),
+    flashcards: set.cards.map(({ id, front, back }) => ({
+      id,
+      front: hyphenateTables(front),
+      back: hyphenateTables(back),
+    })),
   }));
   const index = deck.map(({ id, title, flashcards }) => ({
     id,
