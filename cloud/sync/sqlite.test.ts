@@ -29,3 +29,59 @@ it('opens a database made before datasets counted their deletes, keeping its dat
   expect((await store.getDataset('us-east-1:1', 'appstate'))?.generation).toBe(1);
   db.close();
 });
+
+it.each([
+  ['a few keys', 3],
+  ['many keys, read in one pass over the dataset', 40],
+])(
+  'reads the records of %s, only of that identity and dataset, and lists by count then key',
+  async (_name, wanted) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vorenta-sync-'));
+    const db = openDatabase(dir);
+    const store = createSqliteSyncStore(db);
+    const row = (key: string, syncCount: number, value: string) => ({
+      key,
+      value,
+      syncCount,
+      lastModifiedDate: 1,
+      lastModifiedBy: 'me',
+      deviceLastModifiedDate: 1,
+    });
+    // 50 records at counts 1 to 5; the same keys under another identity and another dataset.
+    const mine = Array.from({ length: 50 }, (_, i) => row(`k${i}`, 5 - (i % 5), `mine ${i}`));
+    await store.putRecords('us-east-1:a', 'appstate', mine);
+    await store.putRecords(
+      'us-east-1:b',
+      'appstate',
+      mine.map((r) => ({ ...r, value: 'b' })),
+    );
+    await store.putRecords(
+      'us-east-1:a',
+      'other',
+      mine.map((r) => ({ ...r, value: 'other' })),
+    );
+
+    const keys = [...Array.from({ length: wanted }, (_, i) => `k${i}`), 'absent'];
+    const read = await store.getRecords('us-east-1:a', 'appstate', keys);
+    expect([...read.keys()].sort()).toEqual(keys.filter((k) => k !== 'absent').sort());
+    expect([...read.values()].every((r) => r.value?.startsWith('mine '))).toBe(true);
+    expect(read.get('k2')).toEqual(mine[2]);
+
+    // Above count 3, in pages of 7: counts 4 then 5, keys in text order within a count.
+    const listed: string[] = [];
+    let after: { syncCount: number; key: string } | undefined;
+    for (;;) {
+      const page = await store.listRecords('us-east-1:a', 'appstate', 3, after, 7);
+      listed.push(...page.map((r) => `${r.syncCount}:${r.key}`));
+      if (page.length < 7) break;
+      after = { syncCount: page[6].syncCount, key: page[6].key };
+    }
+    const expected = mine
+      .filter((r) => r.syncCount > 3)
+      .sort((a, b) => a.syncCount - b.syncCount || (a.key < b.key ? -1 : 1))
+      .map((r) => `${r.syncCount}:${r.key}`);
+    expect(listed).toEqual(expected);
+    expect(listed).toHaveLength(20);
+    db.close();
+  },
+);

@@ -29,8 +29,10 @@ CREATE TABLE IF NOT EXISTS sync_records (
   device_last_modified_date INTEGER NOT NULL,
   UNIQUE (identity_id, dataset_name, key)
 );
-CREATE INDEX IF NOT EXISTS sync_records_by_count
-  ON sync_records (identity_id, dataset_name, sync_count, key);
+-- Listing by sync count reads the dataset's rows through the unique index and sorts them: a
+-- dataset holds at most 1,024 rows, while an index by count cost every update a delete and an
+-- insert per record (about a sixth of a synchronisation's time).
+DROP INDEX IF EXISTS sync_records_by_count;
 `;
 
 interface DatasetRow {
@@ -78,6 +80,9 @@ const toRecord = (r: RecordDbRow): RecordRow => ({
   lastModifiedBy: r.last_modified_by,
   deviceLastModifiedDate: r.device_last_modified_date,
 });
+
+/** From this many keys on, an update reads its dataset's rows in one pass. */
+const WHOLE_DATASET_KEYS = 16;
 
 class Statements {
   private readonly s;
@@ -131,18 +136,20 @@ class Statements {
       countRecords: db.prepare<[string, string], { n: number }>(
         'SELECT COUNT(*) AS n FROM sync_records WHERE identity_id = ? AND dataset_name = ?',
       ),
-      // One statement for a whole update's keys: the keys travel as a JSON array.
-      getRecords: db.prepare<[string, string, string], RecordDbRow>(
+      datasetRecords: db.prepare<[string, string], RecordDbRow>(
+        `SELECT ${recordColumns} FROM sync_records WHERE identity_id = ? AND dataset_name = ?`,
+      ),
+      // A few keys in one statement: the keys travel as a JSON array.
+      someRecords: db.prepare<[string, string, string], RecordDbRow>(
         `SELECT ${recordColumns} FROM sync_records
          WHERE identity_id = ? AND dataset_name = ? AND key IN (SELECT value FROM json_each(?))`,
       ),
-      putRecords: db.prepare<[string, string, string]>(
+      putRecord: db.prepare<
+        [string, string, string, string | null, number, number, string, number]
+      >(
         `INSERT INTO sync_records (identity_id, dataset_name, key, value, sync_count,
            last_modified_date, last_modified_by, device_last_modified_date)
-         SELECT ?, ?, r.value ->> '$.key', r.value ->> '$.value', r.value ->> '$.syncCount',
-           r.value ->> '$.lastModifiedDate', r.value ->> '$.lastModifiedBy',
-           r.value ->> '$.deviceLastModifiedDate'
-         FROM json_each(?) AS r WHERE true
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (identity_id, dataset_name, key) DO UPDATE SET
            value = excluded.value,
            sync_count = excluded.sync_count,
@@ -193,15 +200,30 @@ class Statements {
   getRecords(identityId: string, name: string, keys: string[]): Map<string, RecordRow> {
     const found = new Map<string, RecordRow>();
     if (keys.length === 0) return found;
-    for (const row of this.s.getRecords.all(identityId, name, JSON.stringify(keys))) {
-      found.set(row.key, toRecord(row));
-    }
+    // Many keys: one pass over the dataset's rows (at most 1,024) is cheaper than a lookup each.
+    const rows =
+      keys.length >= WHOLE_DATASET_KEYS
+        ? this.s.datasetRecords.all(identityId, name)
+        : this.s.someRecords.all(identityId, name, JSON.stringify(keys));
+    const wanted = new Set(keys);
+    for (const row of rows) if (wanted.has(row.key)) found.set(row.key, toRecord(row));
     return found;
   }
 
   putRecords(identityId: string, datasetName: string, records: RecordRow[]): void {
-    if (records.length > 0) {
-      this.s.putRecords.run(identityId, datasetName, JSON.stringify(records));
+    // One prepared statement a record: cheaper than one statement unpacking a JSON array,
+    // which parses each record's JSON once per column.
+    for (const r of records) {
+      this.s.putRecord.run(
+        identityId,
+        datasetName,
+        r.key,
+        r.value,
+        r.syncCount,
+        r.lastModifiedDate,
+        r.lastModifiedBy,
+        r.deviceLastModifiedDate,
+      );
     }
   }
 
