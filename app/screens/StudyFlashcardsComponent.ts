@@ -67,6 +67,11 @@ const TAG_PICTURE: Record<number, string> = {
   [FlashcardState.UNKNOWN]: 'assets/face-unknown',
 };
 
+/** A tag button's picture when the card carries that tag, and when it does not. */
+export function tagPictures(tag: FlashcardState): { on: string; off: string } {
+  return { on: `${TAG_PICTURE[tag]}.png`, off: `${TAG_PICTURE[tag]}-gray.png` };
+}
+
 const TAG_NAMES: Record<number, string> = {
   [FlashcardState.UNKNOWN]: 'Unknown',
   [FlashcardState.NOTSURE]: 'Not Sure',
@@ -244,8 +249,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
   }
 
   getTagImage(tag: FlashcardState): string {
-    const gray = this.getCardConfidence(tag) ? '' : '-gray';
-    return `${TAG_PICTURE[tag]}${gray}.png`;
+    const pictures = tagPictures(tag);
+    return this.getCardConfidence(tag) ? pictures.on : pictures.off;
   }
 
   getCardConfidence(tag: FlashcardState): boolean {
