@@ -221,8 +221,10 @@ describe('offline after one visit', () => {
 
       await proxy.accept();
       await page.getByRole('button', { name: 'Back' }).click();
+      // Leaving the set synchronises; when that attempt still meets the outage's last refusals,
+      // the retry owed to the progress (every 60 s) delivers it.
       await expect
-        .poll(() => cloudTags(identityId!, 5)?.filter((t) => t === 2).length, { timeout: 15000 })
+        .poll(() => cloudTags(identityId!, 5)?.filter((t) => t === 2).length, { timeout: 75000 })
         .toBe(1);
       expect(cloudTags(identityId!, 5)?.filter((t) => t === 3)).toHaveLength(1);
       // Only requests refused by the outage or given up by a navigation.
@@ -236,5 +238,5 @@ describe('offline after one visit', () => {
       await context.close();
       await proxy.close();
     }
-  });
+  }, 120_000);
 });
