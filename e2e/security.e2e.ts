@@ -32,6 +32,9 @@ describe('the page under its Content-Security-Policy', () => {
     const response = await page.goto(appUrl);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
     await page.locator('.app-header, form, button').first().waitFor();
+    // The login screen fetches later chunks after its first paint; leaving before they
+    // arrive would abort them, which is the navigation's doing and no fault of the page.
+    await page.waitForLoadState('networkidle');
     await page.goto(`${appUrl}/home/cl`);
     await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
     // Set 1 has pictures on its faces.
