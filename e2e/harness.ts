@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { inject } from 'vitest';
 
 export { chromiumPath, launchBrowser } from './chromium.ts';
@@ -16,7 +16,19 @@ export function watchErrors(page: Page): string[] {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
-  page.on('requestfailed', (r) => errors.push(`request: ${r.url()} ${r.failure()?.errorText}`));
+  // A page left for another aborts the requests it still had open: that is the navigation's
+  // doing, so only aborts of requests made by the document still shown count.
+  let documents = 0;
+  const madeBy = new WeakMap<Request, number>();
+  page.on('request', (r) => {
+    if (r.isNavigationRequest() && r.frame() === page.mainFrame()) documents += 1;
+    else madeBy.set(r, documents);
+  });
+  page.on('requestfailed', (r) => {
+    const text = r.failure()?.errorText ?? '';
+    const left = text === 'net::ERR_ABORTED' && (madeBy.get(r) ?? documents) < documents;
+    if (!left) errors.push(`request: ${r.url()} ${text}`);
+  });
   return errors;
 }
 
