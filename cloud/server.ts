@@ -5,7 +5,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { loadDeployment, loadSettings, type CloudLimits, type Deployment } from './config.ts';
 import { loadServerKey } from './db/keys.ts';
 import { RateLimiter } from './db/rate-limits.ts';
-import { openDatabase } from './db/sqlite.ts';
+import { openDatabase, startCheckpointer } from './db/sqlite.ts';
 import { Cors } from './http/cors.ts';
 import { ServiceError } from './http/errors.ts';
 import { JSON_RPC_BODY_LIMIT, secure, SYNC_SMALL_BODY_LIMIT } from './http/security.ts';
@@ -145,6 +145,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
   const db = openDatabase(dataDir);
+  const checkpointer = startCheckpointer(db);
   let syncStorage: SyncStorage | undefined;
   try {
     syncStorage = await openSyncStorage({
@@ -411,12 +412,14 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       close: () => {
         closing = true;
         return (stopped ??= app.close().finally(async () => {
+          await checkpointer.stop();
           db.close();
           await syncStorage?.close();
         }));
       },
     };
   } catch (err) {
+    await checkpointer.stop();
     db.close();
     await syncStorage?.close();
     throw err;

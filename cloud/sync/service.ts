@@ -177,9 +177,12 @@ export class SyncService {
     const after = this.recordCursor(req.query.get('nextToken'));
     const dataset = await this.store.getDataset(req.identityId, name);
     const exists = dataset !== undefined && !dataset.deleted;
-    const page = exists
-      ? await this.store.listRecords(req.identityId, name, lastSyncCount, after, limit + 1)
-      : [];
+    // Every record carries at most its dataset's count: a device that is up to date (the
+    // common case) is answered without reading the records.
+    const page =
+      exists && lastSyncCount < dataset.syncCount
+        ? await this.store.listRecords(req.identityId, name, lastSyncCount, after, limit + 1)
+        : [];
     const more = page.length > limit;
     const records = page.slice(0, limit);
     const last = records[records.length - 1];
