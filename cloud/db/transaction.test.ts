@@ -70,4 +70,23 @@ describe('transactions over the shared connection', () => {
     ).rejects.toThrow();
     expect(count()).toBe(0);
   });
+
+  it("waits for another connection's write lock without stalling this process", async () => {
+    // Another process's connection, holding the write lock.
+    const other = openDatabase(dir);
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare('INSERT INTO t VALUES (?)').run('theirs');
+    let turns = 0;
+    const timer = setInterval(() => turns++, 1);
+    const mine = tx.run(async () => insert('mine'));
+    await new Promise((r) => setTimeout(r, 40));
+    const turnsWhileHeld = turns;
+    other.exec('COMMIT');
+    await mine;
+    clearInterval(timer);
+    other.close();
+    // Blocked in SQLite's busy handler, no timer could have fired until the lock came free.
+    expect(turnsWhileHeld).toBeGreaterThan(5);
+    expect(db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['theirs', 'mine']);
+  });
 });

@@ -1,6 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Db } from './sqlite.ts';
 
+/** How long a transaction waits for another process's write lock, as the busy timeout would. */
+export const WRITE_LOCK_WAIT_MS = 5000;
+
 /**
  * Serialises the asynchronous transactions of every store that shares one SQLite connection.
  * The stores' methods are synchronous underneath, so a transaction normally runs from BEGIN to
@@ -13,7 +16,12 @@ export class SqliteTransactions {
   /** Marks the work done on behalf of the open transaction, whichever store it goes through. */
   private readonly inside = new AsyncLocalStorage<true>();
 
-  constructor(private readonly db: Db) {}
+  /** The connection's own busy timeout, for the statements other than BEGIN. */
+  private readonly waitMs: number;
+
+  constructor(private readonly db: Db) {
+    this.waitMs = Math.trunc(db.pragma('busy_timeout', { simple: true }) as number);
+  }
 
   async run<T>(body: () => Promise<T>): Promise<T> {
     // A transaction begun inside another joins it: they share the connection.
@@ -22,8 +30,13 @@ export class SqliteTransactions {
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => (release = resolve));
     await previous;
+    try {
+      await this.begin();
+    } catch (err) {
+      release();
+      throw err;
+    }
     this.open = true;
-    this.db.exec('BEGIN IMMEDIATE');
     try {
       const result = await this.inside.run(true, body);
       this.db.exec('COMMIT');
@@ -34,6 +47,34 @@ export class SqliteTransactions {
     } finally {
       this.open = false;
       release();
+    }
+  }
+
+  /**
+   * Takes the database's write lock. Another process may hold it (several serve one file);
+   * SQLite's own busy handler would then sleep this whole process, for a millisecond and more
+   * each time, with every request it is serving. Instead the lock is tried without waiting, and
+   * tried again after the event loop has turned, so this process serves its reads meanwhile.
+   */
+  private async begin(): Promise<void> {
+    const deadline = performance.now() + WRITE_LOCK_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      // Set when prepared, not when run: SQLite applies this pragma while compiling it.
+      this.db.pragma('busy_timeout = 0');
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > deadline) {
+          throw err;
+        }
+      } finally {
+        this.db.pragma(`busy_timeout = ${this.waitMs}`);
+      }
+      // The holder commits within a millisecond or so: turn the loop first, then back off.
+      await new Promise((resolve) =>
+        attempt < 2 ? setImmediate(resolve) : setTimeout(resolve, 1),
+      );
     }
   }
 
