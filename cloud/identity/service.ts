@@ -65,6 +65,9 @@ export interface IdentityPoolOptions {
   limits: Pick<CloudLimits, 'identitiesPerClient' | 'identityWindowMs'>;
 }
 
+/** Credentials kept in memory for signature checks: a few MB at most. */
+const ISSUED_IN_MEMORY = 10_000;
+
 /** The deployment's identity pool: created with exactly its id on first start. */
 export async function createIdentityPool(opts: IdentityPoolOptions): Promise<IdentityPool> {
   const { deployment, store, now } = opts;
@@ -92,6 +95,8 @@ class IdentityPoolService implements IdentityPool {
   private readonly region: string;
   private readonly verifier: LoginVerifier;
   private readonly deriver: CredentialsDeriver;
+  /** The credentials used most recently, oldest first. */
+  private readonly issued = new Map<string, SigningIdentity>();
   readonly identityPoolId: string;
 
   constructor(private readonly opts: IdentityPoolOptions) {
@@ -119,10 +124,18 @@ class IdentityPoolService implements IdentityPool {
   }
 
   async credentials(accessKeyId: string): Promise<SigningIdentity | undefined> {
+    // Issued credentials never change (the store only drops expired ones), so every request of
+    // a learner after the first is answered from memory: no read, no key derivation.
+    const known = this.issued.get(accessKeyId);
+    if (known) {
+      this.issued.delete(accessKeyId);
+      this.issued.set(accessKeyId, known);
+      return known;
+    }
     const issued = await this.store.getCredentials(accessKeyId);
     if (!issued) return undefined;
     const deriver = this.deriver;
-    return {
+    const signing: SigningIdentity = {
       accessKeyId,
       secretAccessKey: deriver.secretAccessKey(accessKeyId),
       identityId: issued.identityId,
@@ -130,6 +143,11 @@ class IdentityPoolService implements IdentityPool {
       expiresAt: issued.expiresAt,
       sessionTokenMatches: (token) => deriver.sessionTokenMatches(accessKeyId, token),
     };
+    this.issued.set(accessKeyId, signing);
+    if (this.issued.size > ISSUED_IN_MEMORY) {
+      this.issued.delete(this.issued.keys().next().value as string);
+    }
+    return signing;
   }
 
   private async getId(input: Record<string, unknown>, meta: IdentityRequestMeta): Promise<unknown> {
