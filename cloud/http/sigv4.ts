@@ -1,8 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Hash } from '@smithy/hash-node';
-import { HttpRequest } from '@smithy/protocol-http';
-import { SignatureV4 } from '@smithy/signature-v4';
 import { ServiceError } from './errors.ts';
 
 /** AWS allows a signed request to be this far from the server's clock. */
@@ -49,13 +46,73 @@ function parseAmzDate(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-function decodedQuery(search: string): Record<string, string | string[]> {
-  const query: Record<string, string | string[]> = Object.create(null);
-  for (const [k, v] of new URLSearchParams(search)) {
-    const prev = query[k];
-    query[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
+const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
+/** RFC 3986 escaping, as AWS signers apply it: encodeURIComponent leaves !'()* alone. */
+function escapeUri(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/**
+ * The path as signers other than S3's canonicalise it: dot segments resolved, empty ones
+ * dropped, and the path as sent on the wire escaped once more.
+ */
+function canonicalPath(path: string): string {
+  const segments: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
   }
-  return query;
+  const normalised =
+    (path.startsWith('/') ? '/' : '') +
+    segments.join('/') +
+    (segments.length > 0 && path.endsWith('/') ? '/' : '');
+  return escapeUri(normalised).replace(/%2F/g, '/');
+}
+
+/** Parameters escaped and sorted by name, then by value; a presigned URL's signature left out. */
+function canonicalQuery(search: string): string {
+  if (search === '') return '';
+  const pairs: [name: string, pair: string][] = [];
+  for (const [k, v] of new URLSearchParams(search)) {
+    if (k.toLowerCase() === 'x-amz-signature') continue;
+    const name = escapeUri(k);
+    pairs.push([name, `${name}=${escapeUri(v)}`]);
+  }
+  pairs.sort((a, b) =>
+    a[0] !== b[0] ? (a[0] < b[0] ? -1 : 1) : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0,
+  );
+  return pairs.map((p) => p[1]).join('&');
+}
+
+/** Line breaks and runs of blanks as one space, none at either end. */
+function canonicalHeaderValue(value: string): string {
+  return value
+    .replace(/[\r\n]/g, ' ')
+    .replace(/[ \t]+/g, ' ')
+    .replace(/^ | $/g, '');
+}
+
+/** Signing keys by secret and scope: a learner's requests of one day share one. */
+const signingKeys = new Map<string, Buffer>();
+const SIGNING_KEYS_KEPT = 10_000;
+
+function signingKey(secret: string, date: string, region: string, service: string): Buffer {
+  const id = `${date}/${region}/${service}/${secret}`;
+  let key = signingKeys.get(id);
+  if (!key) {
+    const mac = (k: string | Buffer, data: string) => createHmac('sha256', k).update(data).digest();
+    key = mac(mac(mac(mac(`AWS4${secret}`, date), region), service), 'aws4_request');
+    if (signingKeys.size >= SIGNING_KEYS_KEPT) {
+      signingKeys.delete(signingKeys.keys().next().value as string);
+    }
+    signingKeys.set(id, key);
+  }
+  return key;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -158,42 +215,39 @@ export async function verifySigV4<C extends SignerCredentials>(
 
   const q = req.rawUrl.indexOf('?');
   const path = q < 0 ? req.rawUrl : req.rawUrl.slice(0, q);
-  const headers: Record<string, string> = {};
+  // The list must be what a signer writes: sorted, each header once.
+  if (signedHeaders.some((name, i) => i > 0 && signedHeaders[i - 1] >= name)) {
+    throw denied(
+      'InvalidSignatureException',
+      'The request signature we calculated does not match the signature you provided.',
+    );
+  }
+  let canonicalHeaders = '';
   for (const name of signedHeaders) {
-    // The signer adds these two itself, from the date and the credentials.
-    if (name === 'x-amz-date' || name === 'x-amz-security-token') continue;
     const value = header(req.headers, name);
     if (value === undefined) {
       throw denied('InvalidSignatureException', `Signed header ${name} is missing.`);
     }
-    headers[name] = value;
+    canonicalHeaders += `${name}:${canonicalHeaderValue(value)}\n`;
   }
-  const signer = new SignatureV4({
-    service: opts.service,
-    region: opts.region,
-    sha256: Hash.bind(null, 'sha256'),
-    applyChecksum: false,
-    credentials: {
-      accessKeyId,
-      secretAccessKey: creds.secretAccessKey,
-      sessionToken: token,
-    },
-  });
-  const signed = await signer.sign(
-    new HttpRequest({
-      method: req.method,
-      protocol: 'http:',
-      hostname: 'localhost',
-      path,
-      query: decodedQuery(q < 0 ? '' : req.rawUrl.slice(q + 1)),
-      headers,
-      body: req.body.length > 0 ? req.body : undefined,
-    }),
-    { signingDate, signableHeaders: new Set(signedHeaders) },
-  );
-  const expected = /Signature=([0-9a-f]{64})$/.exec(String(signed.headers.authorization))?.[1];
-  const expectedList = /SignedHeaders=([^,\s]+)/.exec(String(signed.headers.authorization))?.[1];
-  if (!expected || expectedList !== signedHeaderList || !sameText(expected, signature)) {
+  const payloadHash =
+    bodyHash ??
+    (req.body.length > 0 ? createHash('sha256').update(req.body).digest('hex') : EMPTY_SHA256);
+  const canonicalRequest = [
+    req.method,
+    canonicalPath(path),
+    canonicalQuery(q < 0 ? '' : req.rawUrl.slice(q + 1)),
+    canonicalHeaders,
+    signedHeaderList,
+    payloadHash,
+  ].join('\n');
+  const scope = `${scopeDate}/${opts.region}/${opts.service}/aws4_request`;
+  const stringToSign = `AWS4-HMAC-SHA256\n${amzDateText}\n${scope}\n${createHash('sha256')
+    .update(canonicalRequest)
+    .digest('hex')}`;
+  const key = signingKey(creds.secretAccessKey, scopeDate, opts.region, opts.service);
+  const expected = createHmac('sha256', key).update(stringToSign).digest('hex');
+  if (!sameText(expected, signature)) {
     throw denied(
       'InvalidSignatureException',
       'The request signature we calculated does not match the signature you provided.',

@@ -49,15 +49,6 @@ interface DatasetRow {
   generation: number;
 }
 
-interface RecordDbRow {
-  key: string;
-  value: string | null;
-  sync_count: number;
-  last_modified_date: number;
-  last_modified_by: string;
-  device_last_modified_date: number;
-}
-
 const toDataset = (r: DatasetRow): DatasetRecord => ({
   identityId: r.identity_id,
   datasetName: r.dataset_name,
@@ -72,13 +63,25 @@ const toDataset = (r: DatasetRow): DatasetRecord => ({
   generation: r.generation,
 });
 
+/** A record row as an array, in the order of `recordColumns`. */
+type RecordDbRow = [
+  key: string,
+  value: string | null,
+  syncCount: number,
+  lastModifiedDate: number,
+  lastModifiedBy: string,
+  deviceLastModifiedDate: number,
+];
+
+// Rows are read as arrays: better-sqlite3 builds an object per row with its column names as
+// keys, which costs as much as SQLite's own reading of a dataset's rows.
 const toRecord = (r: RecordDbRow): RecordRow => ({
-  key: r.key,
-  value: r.value,
-  syncCount: r.sync_count,
-  lastModifiedDate: r.last_modified_date,
-  lastModifiedBy: r.last_modified_by,
-  deviceLastModifiedDate: r.device_last_modified_date,
+  key: r[0],
+  value: r[1],
+  syncCount: r[2],
+  lastModifiedDate: r[3],
+  lastModifiedBy: r[4],
+  deviceLastModifiedDate: r[5],
 });
 
 /** From this many keys on, an update reads its dataset's rows in one pass. */
@@ -124,26 +127,29 @@ class Statements {
            deleted_at_sync_count = excluded.deleted_at_sync_count,
            generation = excluded.generation`,
       ),
-      listRecords: db.prepare<
-        [string, string, number, number, number, string, number],
-        RecordDbRow
-      >(
-        `SELECT ${recordColumns} FROM sync_records
+      listRecords: db
+        .prepare<[string, string, number, number, number, string, number], RecordDbRow>(
+          `SELECT ${recordColumns} FROM sync_records
          WHERE identity_id = ? AND dataset_name = ? AND sync_count > ?
            AND (sync_count > ? OR (sync_count = ? AND key > ?))
          ORDER BY sync_count, key LIMIT ?`,
-      ),
+        )
+        .raw(),
       countRecords: db.prepare<[string, string], { n: number }>(
         'SELECT COUNT(*) AS n FROM sync_records WHERE identity_id = ? AND dataset_name = ?',
       ),
-      datasetRecords: db.prepare<[string, string], RecordDbRow>(
-        `SELECT ${recordColumns} FROM sync_records WHERE identity_id = ? AND dataset_name = ?`,
-      ),
+      datasetRecords: db
+        .prepare<[string, string], RecordDbRow>(
+          `SELECT ${recordColumns} FROM sync_records WHERE identity_id = ? AND dataset_name = ?`,
+        )
+        .raw(),
       // A few keys in one statement: the keys travel as a JSON array.
-      someRecords: db.prepare<[string, string, string], RecordDbRow>(
-        `SELECT ${recordColumns} FROM sync_records
-         WHERE identity_id = ? AND dataset_name = ? AND key IN (SELECT value FROM json_each(?))`,
-      ),
+      someRecords: db
+        .prepare<[string, string, string], RecordDbRow>(
+          `SELECT ${recordColumns} FROM sync_records
+           WHERE identity_id = ? AND dataset_name = ? AND key IN (SELECT value FROM json_each(?))`,
+        )
+        .raw(),
       putRecord: db.prepare<
         [string, string, string, string | null, number, number, string, number]
       >(
@@ -206,7 +212,7 @@ class Statements {
         ? this.s.datasetRecords.all(identityId, name)
         : this.s.someRecords.all(identityId, name, JSON.stringify(keys));
     const wanted = new Set(keys);
-    for (const row of rows) if (wanted.has(row.key)) found.set(row.key, toRecord(row));
+    for (const row of rows) if (wanted.has(row[0])) found.set(row[0], toRecord(row));
     return found;
   }
 
