@@ -89,4 +89,56 @@ describe('transactions over the shared connection', () => {
     expect(turnsWhileHeld).toBeGreaterThan(5);
     expect(db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['theirs', 'mine']);
   });
+
+  it('commits the transactions of one turn together, each undoing only its own failure', async () => {
+    const commits: string[] = [];
+    const exec = db.exec.bind(db);
+    db.exec = (sql: string) => {
+      if (/^(COMMIT|BEGIN)/.test(sql)) commits.push(sql);
+      return exec(sql);
+    };
+    const results = await Promise.allSettled([
+      tx.run(async () => insert('a')),
+      tx.run(async () => {
+        insert('b');
+        await tick();
+        insert('c');
+        throw new Error('refused');
+      }),
+      tx.run(async () => {
+        insert('d');
+        return 'd';
+      }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(results[2]).toMatchObject({ value: 'd' });
+    expect(db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['a', 'd']);
+    expect(commits).toEqual(['BEGIN IMMEDIATE', 'COMMIT']);
+  });
+
+  it('answers a transaction only once its writes are in the database for every connection', async () => {
+    const other = openDatabase(dir);
+    const seen = await tx
+      .run(async () => insert('a'))
+      .then(() => other.prepare('SELECT COUNT(*) FROM t').pluck().get());
+    other.close();
+    expect(seen).toBe(1);
+  });
+
+  it('tells every transaction of a group that its COMMIT failed, and keeps none of it', async () => {
+    const exec = db.exec.bind(db);
+    db.exec = (sql: string) => {
+      if (sql === 'COMMIT')
+        throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+      return exec(sql);
+    };
+    const results = await Promise.allSettled([
+      tx.run(async () => insert('a')),
+      tx.run(async () => insert('b')),
+    ]);
+    db.exec = exec;
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(count()).toBe(0);
+    expect(db.inTransaction).toBe(false);
+  });
 });

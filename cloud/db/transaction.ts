@@ -4,15 +4,32 @@ import type { Db } from './sqlite.ts';
 /** How long a transaction waits for another process's write lock, as the busy timeout would. */
 export const WRITE_LOCK_WAIT_MS = 5000;
 
+/** Most transactions committed together. */
+export const GROUP_MAX = 64;
+
+interface Waiting {
+  body: () => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
 /**
  * Serialises the asynchronous transactions of every store that shares one SQLite connection.
  * The stores' methods are synchronous underneath, so a transaction normally runs from BEGIN to
  * COMMIT without yielding to other requests; the queue keeps that true even if a transaction
  * body ever awaits real I/O, and makes reads outside transactions wait for an open one.
+ *
+ * Transactions asked for in the same turn of the event loop commit together (group commit):
+ * each runs in a savepoint of its own, so a failing one undoes only its own writes, and each
+ * caller hears of its result only after the COMMIT that made it durable. Under load that is one
+ * lock, one COMMIT and one WAL write for many requests instead of one each.
  */
 export class SqliteTransactions {
-  private tail: Promise<void> = Promise.resolve();
+  private readonly waiting: Waiting[] = [];
+  private draining = false;
   private open = false;
+  /** Settles when the open group has committed or rolled back. */
+  private closed: Promise<void> = Promise.resolve();
   /** Marks the work done on behalf of the open transaction, whichever store it goes through. */
   private readonly inside = new AsyncLocalStorage<true>();
 
@@ -23,31 +40,74 @@ export class SqliteTransactions {
     this.waitMs = Math.trunc(db.pragma('busy_timeout', { simple: true }) as number);
   }
 
-  async run<T>(body: () => Promise<T>): Promise<T> {
+  run<T>(body: () => Promise<T>): Promise<T> {
     // A transaction begun inside another joins it: they share the connection.
     if (this.inside.getStore()) return body();
-    const previous = this.tail;
-    let release!: () => void;
-    this.tail = new Promise<void>((resolve) => (release = resolve));
-    await previous;
-    try {
-      await this.begin();
-    } catch (err) {
-      release();
-      throw err;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ body, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) {
+        this.draining = true;
+        // After the requests of this turn have queued theirs.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const group = this.waiting.splice(0, GROUP_MAX);
+      try {
+        await this.begin();
+      } catch (err) {
+        for (const w of group) w.reject(err);
+        continue;
+      }
+      let close!: () => void;
+      this.closed = new Promise((resolve) => (close = resolve));
+      this.open = true;
+      try {
+        await this.runGroup(group);
+      } finally {
+        this.open = false;
+        close();
+      }
     }
-    this.open = true;
+    this.draining = false;
+  }
+
+  private async runGroup(group: Waiting[]): Promise<void> {
+    const done: [Waiting, unknown][] = [];
+    let failure: unknown;
+    for (const w of group) {
+      if (failure !== undefined) {
+        w.reject(failure);
+        continue;
+      }
+      this.db.exec('SAVEPOINT one');
+      try {
+        const value = await this.inside.run(true, w.body);
+        this.db.exec('RELEASE one');
+        done.push([w, value]);
+      } catch (err) {
+        w.reject(err);
+        if (this.db.inTransaction) {
+          this.db.exec('ROLLBACK TO one');
+          this.db.exec('RELEASE one');
+        } else {
+          // SQLite ended the whole transaction (a full disk, say): nothing of the group stays.
+          failure = err;
+        }
+      }
+    }
     try {
-      const result = await this.inside.run(true, body);
+      if (failure !== undefined) throw failure;
       this.db.exec('COMMIT');
-      return result;
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw err;
-    } finally {
-      this.open = false;
-      release();
+      for (const [w] of done) w.reject(err);
+      return;
     }
+    for (const [w, value] of done) w.resolve(value);
   }
 
   /**
@@ -81,7 +141,7 @@ export class SqliteTransactions {
   /** Runs a statement at once if no transaction is open or it is part of the open one. */
   async outside<T>(statement: () => T): Promise<T> {
     if (this.inside.getStore()) return statement();
-    while (this.open) await this.tail;
+    while (this.open) await this.closed;
     return statement();
   }
 }

@@ -72,6 +72,8 @@ type RecordDbRow = [
   lastModifiedBy: string,
   deviceLastModifiedDate: number,
 ];
+/** A record row read for an update: its rowid last. */
+type StoredRecordDbRow = [...RecordDbRow, rowid: number];
 
 // Rows are read as arrays: better-sqlite3 builds an object per row with its column names as
 // keys, which costs as much as SQLite's own reading of a dataset's rows.
@@ -89,6 +91,9 @@ const WHOLE_DATASET_KEYS = 16;
 
 class Statements {
   private readonly s;
+  /** Rowids of the rows the latest `getRecords` read, by key, and whose dataset they are. */
+  private readonly rowids = new Map<string, number>();
+  private rowidsOf = '';
 
   constructor(db: Db) {
     db.exec(schema);
@@ -139,14 +144,15 @@ class Statements {
         'SELECT COUNT(*) AS n FROM sync_records WHERE identity_id = ? AND dataset_name = ?',
       ),
       datasetRecords: db
-        .prepare<[string, string], RecordDbRow>(
-          `SELECT ${recordColumns} FROM sync_records WHERE identity_id = ? AND dataset_name = ?`,
+        .prepare<[string, string], StoredRecordDbRow>(
+          `SELECT ${recordColumns}, rowid FROM sync_records
+           WHERE identity_id = ? AND dataset_name = ?`,
         )
         .raw(),
       // A few keys in one statement: the keys travel as a JSON array.
       someRecords: db
-        .prepare<[string, string, string], RecordDbRow>(
-          `SELECT ${recordColumns} FROM sync_records
+        .prepare<[string, string, string], StoredRecordDbRow>(
+          `SELECT ${recordColumns}, rowid FROM sync_records
            WHERE identity_id = ? AND dataset_name = ? AND key IN (SELECT value FROM json_each(?))`,
         )
         .raw(),
@@ -162,6 +168,14 @@ class Statements {
            last_modified_date = excluded.last_modified_date,
            last_modified_by = excluded.last_modified_by,
            device_last_modified_date = excluded.device_last_modified_date`,
+      ),
+      // The row found by its rowid, and only if it is still the record's row.
+      updateRecord: db.prepare<
+        [string | null, number, number, string, number, number, string, string, string]
+      >(
+        `UPDATE sync_records SET value = ?, sync_count = ?, last_modified_date = ?,
+           last_modified_by = ?, device_last_modified_date = ?
+         WHERE rowid = ? AND identity_id = ? AND dataset_name = ? AND key = ?`,
       ),
       deleteRecords: db.prepare(
         'DELETE FROM sync_records WHERE identity_id = ? AND dataset_name = ?',
@@ -212,14 +226,39 @@ class Statements {
         ? this.s.datasetRecords.all(identityId, name)
         : this.s.someRecords.all(identityId, name, JSON.stringify(keys));
     const wanted = new Set(keys);
-    for (const row of rows) if (wanted.has(row[0])) found.set(row[0], toRecord(row));
+    this.rowids.clear();
+    this.rowidsOf = `${identityId}\n${name}`;
+    for (const row of rows) {
+      if (!wanted.has(row[0])) continue;
+      found.set(row[0], toRecord(row as unknown as RecordDbRow));
+      this.rowids.set(row[0], row[6]);
+    }
     return found;
   }
 
   putRecords(identityId: string, datasetName: string, records: RecordRow[]): void {
     // One prepared statement a record: cheaper than one statement unpacking a JSON array,
-    // which parses each record's JSON once per column.
+    // which parses each record's JSON once per column. A record the update has just read is
+    // rewritten through its rowid, which skips the unique index an upsert probes first.
+    const read = this.rowidsOf === `${identityId}\n${datasetName}` ? this.rowids : undefined;
     for (const r of records) {
+      const rowid = read?.get(r.key);
+      if (
+        rowid !== undefined &&
+        this.s.updateRecord.run(
+          r.value,
+          r.syncCount,
+          r.lastModifiedDate,
+          r.lastModifiedBy,
+          r.deviceLastModifiedDate,
+          rowid,
+          identityId,
+          datasetName,
+          r.key,
+        ).changes === 1
+      ) {
+        continue;
+      }
       this.s.putRecord.run(
         identityId,
         datasetName,
