@@ -38,8 +38,8 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
         deviceLastModifiedDate: 1_700_000_000_000,
       },
     ]);
-    const read = await stores[2].getRecords('us-east-1:1', 'appstate', ['k', 'absent']);
-    expect([...read.values()]).toEqual([
+    const listed = await stores[2].listRecords('us-east-1:1', 'appstate', 0, undefined, 10);
+    expect(listed).toEqual([
       {
         key: 'k',
         value: 'nul \u0000 and 🫀',
@@ -49,6 +49,9 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
         deviceLastModifiedDate: 1_700_000_000_000,
       },
     ]);
+    // The size an update counts is in UTF-8 bytes: the heart is 4 of its 14.
+    const read = await stores[2].getRecords('us-east-1:1', 'appstate', ['k', 'absent']);
+    expect([...read]).toEqual([['k', { syncCount: 1, valueBytes: 14 }]]);
   });
 
   it('makes writers of one identity take turns across stores, so no update is lost', async () => {

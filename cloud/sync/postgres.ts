@@ -1,5 +1,5 @@
 import { migrate, transaction, type Migration, type PgPool } from '../db/postgres.ts';
-import type { DatasetRecord, RecordCursor, RecordRow, SyncStore } from './store.ts';
+import type { DatasetRecord, RecordCursor, RecordRow, RecordState, SyncStore } from './store.ts';
 
 /**
  * The schema, one step per version; a step once released is never edited, only followed.
@@ -178,14 +178,20 @@ function storeOn(db: Queryable, transaction: SyncStore['transaction']): SyncStor
       return rows[0].n;
     },
     async getRecords(identityId, name, keys) {
-      const found = new Map<string, RecordRow>();
+      const found = new Map<string, RecordState>();
       if (keys.length === 0) return found;
-      const { rows } = await db.query<RecordDbRow>(
-        `SELECT ${RECORD_COLUMNS} FROM sync_records
+      const { rows } = await db.query<{
+        key: string;
+        sync_count: number;
+        value_bytes: number | null;
+      }>(
+        `SELECT key, sync_count, octet_length(value) AS value_bytes FROM sync_records
          WHERE identity_id = $1 AND dataset_name = $2 AND key = ANY($3::text[])`,
         [identityId, name, keys],
       );
-      for (const row of rows) found.set(row.key, toRecord(row));
+      for (const row of rows) {
+        found.set(row.key, { syncCount: row.sync_count, valueBytes: row.value_bytes });
+      }
       return found;
     },
     async putRecords(identityId, name, records) {

@@ -9,7 +9,7 @@ import {
   requiredString,
 } from '../http/validate.ts';
 import type { SyncSessionTokens } from './session.ts';
-import type { DatasetRecord, RecordCursor, RecordRow, SyncStore } from './store.ts';
+import type { DatasetRecord, RecordCursor, RecordRow, RecordState, SyncStore } from './store.ts';
 
 /** Keys and dataset names: the rule the clients apply, stricter than the service model. */
 export const NAME_PATTERN = /^[a-zA-Z0-9_.:-]{1,128}$/;
@@ -251,7 +251,7 @@ export class SyncService {
             name,
             patches.map((p) => p.key),
           )
-        : new Map<string, RecordRow>();
+        : new Map<string, RecordState>();
       // All or nothing: one stale count refuses the whole update.
       for (const p of patches) {
         const count = current.get(p.key)?.syncCount ?? 0;
@@ -282,8 +282,10 @@ export class SyncService {
       const written = changes.map((p): RecordRow => {
         const before = current.get(p.key);
         if (!before) rows++;
-        numRecords += (p.value !== null ? 1 : 0) - (before && before.value !== null ? 1 : 0);
-        dataStorage += bytes(p.key, p.value) - (before ? bytes(p.key, before.value) : 0);
+        const had = before !== undefined && before.valueBytes !== null;
+        numRecords += (p.value !== null ? 1 : 0) - (had ? 1 : 0);
+        dataStorage +=
+          bytes(p.key, p.value) - (had ? Buffer.byteLength(p.key) + before.valueBytes! : 0);
         return row(p, syncCount);
       });
       if (rows > LIMITS.recordsPerDataset) {

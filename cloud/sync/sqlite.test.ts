@@ -64,8 +64,9 @@ it.each([
     const keys = [...Array.from({ length: wanted }, (_, i) => `k${i}`), 'absent'];
     const read = await store.getRecords('us-east-1:a', 'appstate', keys);
     expect([...read.keys()].sort()).toEqual(keys.filter((k) => k !== 'absent').sort());
-    expect([...read.values()].every((r) => r.value?.startsWith('mine '))).toBe(true);
-    expect(read.get('k2')).toEqual(mine[2]);
+    // Sizes in UTF-8 bytes of this identity's values: "mine 2" is 6, "mine 12" is 7.
+    expect(read.get('k2')).toEqual({ syncCount: 3, valueBytes: 6 });
+    expect([...read].every(([k, r]) => r.valueBytes === `mine ${k.slice(1)}`.length)).toBe(true);
 
     // Above count 3, in pages of 7: counts 4 then 5, keys in text order within a count.
     const listed: string[] = [];

@@ -1,6 +1,6 @@
 import type { Db } from '../db/sqlite.ts';
 import { transactionalStore } from '../db/transaction.ts';
-import type { DatasetRecord, RecordCursor, RecordRow, SyncStore } from './store.ts';
+import type { DatasetRecord, RecordCursor, RecordRow, RecordState, SyncStore } from './store.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS sync_datasets (
@@ -35,32 +35,37 @@ CREATE TABLE IF NOT EXISTS sync_records (
 DROP INDEX IF EXISTS sync_records_by_count;
 `;
 
-interface DatasetRow {
-  identity_id: string;
-  dataset_name: string;
-  creation_date: number;
-  last_modified_date: number;
-  last_modified_by: string;
-  sync_count: number;
-  num_records: number;
-  data_storage: number;
-  deleted: number;
-  deleted_at_sync_count: number | null;
-  generation: number;
-}
+const DATASET_COLUMNS = `identity_id, dataset_name, creation_date, last_modified_date,
+  last_modified_by, sync_count, num_records, data_storage, deleted, deleted_at_sync_count,
+  generation`;
+
+/** A dataset row as an array, in the order of `DATASET_COLUMNS`. */
+type DatasetRow = [
+  identityId: string,
+  datasetName: string,
+  creationDate: number,
+  lastModifiedDate: number,
+  lastModifiedBy: string,
+  syncCount: number,
+  numRecords: number,
+  dataStorage: number,
+  deleted: number,
+  deletedAtSyncCount: number | null,
+  generation: number,
+];
 
 const toDataset = (r: DatasetRow): DatasetRecord => ({
-  identityId: r.identity_id,
-  datasetName: r.dataset_name,
-  creationDate: r.creation_date,
-  lastModifiedDate: r.last_modified_date,
-  lastModifiedBy: r.last_modified_by,
-  syncCount: r.sync_count,
-  numRecords: r.num_records,
-  dataStorage: r.data_storage,
-  deleted: r.deleted === 1,
-  deletedAtSyncCount: r.deleted_at_sync_count,
-  generation: r.generation,
+  identityId: r[0],
+  datasetName: r[1],
+  creationDate: r[2],
+  lastModifiedDate: r[3],
+  lastModifiedBy: r[4],
+  syncCount: r[5],
+  numRecords: r[6],
+  dataStorage: r[7],
+  deleted: r[8] === 1,
+  deletedAtSyncCount: r[9],
+  generation: r[10],
 });
 
 /** A record row as an array, in the order of `recordColumns`. */
@@ -72,8 +77,9 @@ type RecordDbRow = [
   lastModifiedBy: string,
   deviceLastModifiedDate: number,
 ];
-/** A record row read for an update: its rowid last. */
-type StoredRecordDbRow = [...RecordDbRow, rowid: number];
+/** What an update reads of a record: no value, only its size, and the row's rowid. */
+type RecordStateDbRow = [key: string, syncCount: number, valueBytes: number | null, rowid: number];
+const STATE_COLUMNS = 'key, sync_count, octet_length(value), rowid';
 
 // Rows are read as arrays: better-sqlite3 builds an object per row with its column names as
 // keys, which costs as much as SQLite's own reading of a dataset's rows.
@@ -105,22 +111,38 @@ class Statements {
     const recordColumns =
       'key, value, sync_count, last_modified_date, last_modified_by, device_last_modified_date';
     this.s = {
-      getDataset: db.prepare<[string, string], DatasetRow>(
-        'SELECT * FROM sync_datasets WHERE identity_id = ? AND dataset_name = ?',
-      ),
-      listDatasets: db.prepare<[string, string, number], DatasetRow>(
-        `SELECT * FROM sync_datasets WHERE identity_id = ? AND deleted = 0 AND dataset_name > ?
-         ORDER BY dataset_name LIMIT ?`,
-      ),
+      getDataset: db
+        .prepare<[string, string], DatasetRow>(
+          `SELECT ${DATASET_COLUMNS} FROM sync_datasets WHERE identity_id = ? AND dataset_name = ?`,
+        )
+        .raw(),
+      listDatasets: db
+        .prepare<[string, string, number], DatasetRow>(
+          `SELECT ${DATASET_COLUMNS} FROM sync_datasets
+           WHERE identity_id = ? AND deleted = 0 AND dataset_name > ?
+           ORDER BY dataset_name LIMIT ?`,
+        )
+        .raw(),
       countDatasets: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM sync_datasets WHERE identity_id = ? AND deleted = 0',
       ),
-      putDataset: db.prepare(
-        `INSERT INTO sync_datasets (identity_id, dataset_name, creation_date, last_modified_date,
-           last_modified_by, sync_count, num_records, data_storage, deleted, deleted_at_sync_count,
-           generation)
-         VALUES (@identityId, @datasetName, @creationDate, @lastModifiedDate, @lastModifiedBy,
-           @syncCount, @numRecords, @dataStorage, @deleted, @deletedAtSyncCount, @generation)
+      putDataset: db.prepare<
+        [
+          string,
+          string,
+          number,
+          number,
+          string,
+          number,
+          number,
+          number,
+          number,
+          number | null,
+          number,
+        ]
+      >(
+        `INSERT INTO sync_datasets (${DATASET_COLUMNS})
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (identity_id, dataset_name) DO UPDATE SET
            creation_date = excluded.creation_date,
            last_modified_date = excluded.last_modified_date,
@@ -144,15 +166,15 @@ class Statements {
         'SELECT COUNT(*) AS n FROM sync_records WHERE identity_id = ? AND dataset_name = ?',
       ),
       datasetRecords: db
-        .prepare<[string, string], StoredRecordDbRow>(
-          `SELECT ${recordColumns}, rowid FROM sync_records
+        .prepare<[string, string], RecordStateDbRow>(
+          `SELECT ${STATE_COLUMNS} FROM sync_records
            WHERE identity_id = ? AND dataset_name = ?`,
         )
         .raw(),
       // A few keys in one statement: the keys travel as a JSON array.
       someRecords: db
-        .prepare<[string, string, string], StoredRecordDbRow>(
-          `SELECT ${recordColumns}, rowid FROM sync_records
+        .prepare<[string, string, string], RecordStateDbRow>(
+          `SELECT ${STATE_COLUMNS} FROM sync_records
            WHERE identity_id = ? AND dataset_name = ? AND key IN (SELECT value FROM json_each(?))`,
         )
         .raw(),
@@ -197,7 +219,19 @@ class Statements {
   }
 
   putDataset(d: DatasetRecord): void {
-    this.s.putDataset.run({ ...d, deleted: d.deleted ? 1 : 0 });
+    this.s.putDataset.run(
+      d.identityId,
+      d.datasetName,
+      d.creationDate,
+      d.lastModifiedDate,
+      d.lastModifiedBy,
+      d.syncCount,
+      d.numRecords,
+      d.dataStorage,
+      d.deleted ? 1 : 0,
+      d.deletedAtSyncCount,
+      d.generation,
+    );
   }
 
   listRecords(
@@ -217,8 +251,8 @@ class Statements {
     return this.s.countRecords.get(identityId, name)?.n ?? 0;
   }
 
-  getRecords(identityId: string, name: string, keys: string[]): Map<string, RecordRow> {
-    const found = new Map<string, RecordRow>();
+  getRecords(identityId: string, name: string, keys: string[]): Map<string, RecordState> {
+    const found = new Map<string, RecordState>();
     if (keys.length === 0) return found;
     // Many keys: one pass over the dataset's rows (at most 1,024) is cheaper than a lookup each.
     const rows =
@@ -230,8 +264,8 @@ class Statements {
     this.rowidsOf = `${identityId}\n${name}`;
     for (const row of rows) {
       if (!wanted.has(row[0])) continue;
-      found.set(row[0], toRecord(row as unknown as RecordDbRow));
-      this.rowids.set(row[0], row[6]);
+      found.set(row[0], { syncCount: row[1], valueBytes: row[2] });
+      this.rowids.set(row[0], row[3]);
     }
     return found;
   }

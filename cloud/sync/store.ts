@@ -30,6 +30,13 @@ export interface RecordRow {
   deviceLastModifiedDate: number;
 }
 
+/** What an update needs to know of a stored record. */
+export interface RecordState {
+  syncCount: number;
+  /** UTF-8 bytes of the value; null for a removed record. */
+  valueBytes: number | null;
+}
+
 /** Position after the last record of a page: records are listed by sync count, then key. */
 export interface RecordCursor {
   syncCount: number;
@@ -65,11 +72,12 @@ export interface SyncStore {
   ): Promise<RecordRow[]>;
   /** Rows of the dataset, removed records included. */
   countRecords(identityId: string, datasetName: string): Promise<number>;
+  /** The stored records among `keys`: their counts and sizes, not their values. */
   getRecords(
     identityId: string,
     datasetName: string,
     keys: string[],
-  ): Promise<Map<string, RecordRow>>;
+  ): Promise<Map<string, RecordState>>;
   putRecords(identityId: string, datasetName: string, records: RecordRow[]): Promise<void>;
   deleteRecords(identityId: string, datasetName: string): Promise<void>;
 }
