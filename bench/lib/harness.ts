@@ -26,6 +26,8 @@ export function child(script: string, args: string[]): ChildProcess {
       '--import',
       'tsx',
       '--no-warnings',
+      // The servers run as `npm start` and the image run them.
+      ...(script.endsWith('-process.ts') ? ['--max-semi-space-size=32'] : []),
       // BENCH_PROFILE=<folder>: CPU profiles of the server, for finding where its time goes.
       ...(process.env.BENCH_PROFILE && script.endsWith('-process.ts')
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
