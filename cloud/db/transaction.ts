@@ -78,19 +78,23 @@ export class SqliteTransactions {
   private async runGroup(group: Waiting[]): Promise<void> {
     const done: [Waiting, unknown][] = [];
     let failure: unknown;
+    // A transaction alone needs no savepoint: its failure rolls back all there is.
+    const alone = group.length === 1;
     for (const w of group) {
       if (failure !== undefined) {
         w.reject(failure);
         continue;
       }
-      this.db.exec('SAVEPOINT one');
+      if (!alone) this.db.exec('SAVEPOINT one');
       try {
         const value = await this.inside.run(true, w.body);
-        this.db.exec('RELEASE one');
+        if (!alone) this.db.exec('RELEASE one');
         done.push([w, value]);
       } catch (err) {
         w.reject(err);
-        if (this.db.inTransaction) {
+        if (alone) {
+          failure = err;
+        } else if (this.db.inTransaction) {
           this.db.exec('ROLLBACK TO one');
           this.db.exec('RELEASE one');
         } else {
