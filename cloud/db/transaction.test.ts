@@ -141,4 +141,21 @@ describe('transactions over the shared connection', () => {
     expect(count()).toBe(0);
     expect(db.inTransaction).toBe(false);
   });
+
+  it('goes on with later transactions when the bookkeeping of a group fails', async () => {
+    const exec = db.exec.bind(db);
+    db.exec = (sql: string) => {
+      if (sql === 'SAVEPOINT one') throw new Error('no savepoint');
+      return exec(sql);
+    };
+    const results = await Promise.allSettled([
+      tx.run(async () => insert('a')),
+      tx.run(async () => insert('b')),
+    ]);
+    db.exec = exec;
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(db.inTransaction).toBe(false);
+    await tx.run(async () => insert('c'));
+    expect(db.prepare('SELECT v FROM t').pluck().all()).toEqual(['c']);
+  });
 });

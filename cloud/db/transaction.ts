@@ -67,6 +67,11 @@ export class SqliteTransactions {
       this.open = true;
       try {
         await this.runGroup(group);
+      } catch (err) {
+        // A statement of the group's own bookkeeping failed: none of it is kept, and the queue
+        // goes on (a promise already settled ignores the second answer).
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        for (const w of group) w.reject(err);
       } finally {
         this.open = false;
         close();
