@@ -26,7 +26,7 @@ export function child(script: string, args: string[]): ChildProcess {
       '--import',
       'tsx',
       '--no-warnings',
-      // The servers run as `npm start` and the image run them.
+      // The flags `npm start` and the image run the servers with.
       ...(script.endsWith('-process.ts') ? ['--max-semi-space-size=32'] : []),
       // BENCH_PROFILE=<folder>: CPU profiles of the server, for finding where its time goes.
       ...(process.env.BENCH_PROFILE && script.endsWith('-process.ts')

@@ -91,8 +91,6 @@ function canonicalQuery(search: string): string {
 
 /** Line breaks and runs of blanks as one space, none at either end. */
 function canonicalHeaderValue(value: string): string {
-  // Most values have nothing to change: spare them three passes.
-  if (!/[\r\n\t]| {2}|^ | $/.test(value)) return value;
   return value
     .replace(/[\r\n]/g, ' ')
     .replace(/[ \t]+/g, ' ')

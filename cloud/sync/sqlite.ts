@@ -126,21 +126,8 @@ class Statements {
       countDatasets: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM sync_datasets WHERE identity_id = ? AND deleted = 0',
       ),
-      putDataset: db.prepare<
-        [
-          string,
-          string,
-          number,
-          number,
-          string,
-          number,
-          number,
-          number,
-          number,
-          number | null,
-          number,
-        ]
-      >(
+      // The row's values in the order a read answers them.
+      putDataset: db.prepare<DatasetRow>(
         `INSERT INTO sync_datasets (${DATASET_COLUMNS})
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (identity_id, dataset_name) DO UPDATE SET
