@@ -1,6 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { checkTemplate, parseTemplate, TEMPLATE_FILE } from './check-template';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseTemplate, TEMPLATE_FILE } from './template';
 
 const text = readFileSync(TEMPLATE_FILE, 'utf8');
 type Tree = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -8,54 +11,87 @@ const template = parseTemplate(text) as Tree;
 const resource = (name: string) => template.Resources[name] as Tree;
 const props = (name: string) => resource(name).Properties as Tree;
 
-describe('the AWS deployment template', () => {
-  it('passes the structural check', () => {
-    expect(checkTemplate(template)).toEqual([]);
+/** Why cfn-lint cannot run here, or undefined when it can; under CI its absence is a failure. */
+function cfnLintMissing(): string | undefined {
+  if (spawnSync('cfn-lint', ['--version']).status === 0) return undefined;
+  const reason = 'cfn-lint not found on PATH: install it to check the CloudFormation template';
+  if (process.env.CI === 'true') throw new Error(`${reason} (CI must run this check)`);
+  console.warn(`skipping the template lint: ${reason}`);
+  return reason;
+}
+
+/** cfn-lint's findings per file as "RULE path", or [] for a file it passes. */
+function lint(files: string[]): Map<string, string[]> {
+  const run = spawnSync('cfn-lint', ['--format', 'json', ...files], { encoding: 'utf8' });
+  if (run.error) throw run.error;
+  const found = new Map<string, string[]>(files.map((f) => [f, []]));
+  for (const m of JSON.parse(run.stdout || '[]') as Tree[]) {
+    found.get(m.Filename)?.push(`${m.Rule.Id} ${m.Location.Path.join('/')}`);
+  }
+  return found;
+}
+
+describe.skipIf(cfnLintMissing() !== undefined)('the template under cfn-lint', () => {
+  it('passes with no error and no warning', () => {
+    // The exit status counts informational findings too; none is allowed.
+    expect(execFileSync('cfn-lint', [TEMPLATE_FILE], { encoding: 'utf8' })).toBe('');
   });
 
-  it.each([
+  // Each mistake once passed a hand-made check or would be easy to make; the linter must name it.
+  const broken: [string, string, string, string][] = [
     [
       'a misspelt property',
       'UsernameAttributes:',
       'UserNameAttributes:',
-      'has no property UserNameAttributes',
+      'E3002 Resources/UserPool/Properties',
     ],
     [
       'a Ref to nothing',
       'UserPoolId: !Ref UserPool\n',
       'UserPoolId: !Ref UserPools\n',
-      'Ref to undefined UserPools',
+      'E1020 Resources/UserPoolClient/Properties/UserPoolId/Ref',
+    ],
+    ['an attribute the type lacks', 'UserPool.ProviderName', 'UserPool.ProviderUrl', 'E1010'],
+    ['a Sub naming nothing', '${AppName}-users', '${AppNames}-users', 'E1019'],
+    ['a list where a flag goes', 'GenerateSecret: false', 'GenerateSecret: [false]', 'E3012'],
+    ['an unknown resource type', 'AWS::Logs::LogGroup', 'AWS::Logs::LogGrup', 'E3006'],
+    [
+      'a parameter nothing uses',
+      'Parameters:\n',
+      'Parameters:\n  Unused:\n    Type: String\n',
+      'W2001 Parameters/Unused',
     ],
     [
-      'an attribute the type lacks',
-      'UserPool.ProviderName',
-      'UserPool.ProviderUrl',
-      'has no attribute ProviderUrl',
-    ],
-    ['a Sub naming nothing', '${AppName}-users', '${AppNames}-users', 'Ref to undefined AppNames'],
-    [
-      'a list where a flag goes',
-      'GenerateSecret: false',
-      'GenerateSecret: [false]',
-      'expected boolean, found list',
+      'a character EC2 refuses in a group description',
+      'GroupDescription: HTTPS from anywhere to the load balancer of the sync service',
+      "GroupDescription: HTTPS from anywhere to the sync service's load balancer",
+      'E3031 Resources/LoadBalancerSecurityGroup/Properties/GroupDescription',
     ],
     [
-      'an unknown resource type',
-      'AWS::Logs::LogGroup',
-      'AWS::Logs::LogGrup',
-      'not known to this check',
+      'a database version RDS no longer creates',
+      "EngineVersion: '16.13'",
+      "EngineVersion: '11'",
+      'W3691',
     ],
-  ])('catches %s', (_, from, to, problem) => {
+  ];
+  const dir = mkdtempSync(path.join(tmpdir(), 'template-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const files = broken.map(([, from, to], i) => {
+    const file = path.join(dir, `broken-${i}.yaml`);
+    writeFileSync(file, text.replace(from, to));
+    return file;
+  });
+  // One run for all the broken copies: the linter's start-up is most of its time.
+  let findings: Map<string, string[]> | undefined;
+
+  it.each(broken.map((c, i) => [...c, files[i]]))('catches %s', (_, from, _to, rule, file) => {
     expect(text).toContain(from);
-    const broken = checkTemplate(parseTemplate(text.replace(from, to)));
-    expect(broken.join('\n')).toContain(problem);
+    findings ??= lint(files);
+    expect(findings.get(file)!.some((f) => f.startsWith(rule))).toBe(true);
   });
+});
 
-  it('catches a parameter nothing uses', () => {
-    const extra = text.replace('Parameters:\n', 'Parameters:\n  Unused:\n    Type: String\n');
-    expect(checkTemplate(parseTemplate(extra))).toEqual(['parameter Unused is never used']);
-  });
-
+describe('the AWS deployment template', () => {
   it('makes the user pool the app expects: e-mail as user name, codes by mail, devices always on', () => {
     const pool = props('UserPool');
     expect(pool.UsernameAttributes).toEqual(['email']);
