@@ -5,7 +5,14 @@ import { chromium, type Browser } from 'playwright-core';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
+  if (configured) {
+    if (!existsSync(configured)) {
+      throw new Error(
+        `CHROMIUM_PATH names ${configured}, which does not exist: set it to a Chromium executable or unset it to use the one on PATH`,
+      );
+    }
+    return configured;
+  }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();

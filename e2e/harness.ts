@@ -3,7 +3,15 @@ import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { inject } from 'vitest';
 
-export { chromiumPath, launchBrowser } from './chromium.ts';
+import { launchBrowser as launch } from './chromium.ts';
+import { traceContexts } from './failures.ts';
+
+export { chromiumPath } from './chromium.ts';
+
+/** Chromium for a journey: every context it opens is traced, and kept when its test fails. */
+export async function launchBrowser() {
+  return traceContexts(await launch());
+}
 
 export const appUrl: string = inject('appUrl');
 export const dataDir: string = inject('dataDir');
