@@ -8,8 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { DeckSourceError, faceProblems, parseSetSource, pictureRefs } from '../deck/source';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const files = process.argv.slice(2);
+if (!files.length || files.some((f) => f.startsWith('-'))) {
+  console.error('usage: check-content.ts FILE...  (deck sources, e.g. app/content/*.html)');
+  process.exit(2);
+}
 let failures = 0;
-for (const file of process.argv.slice(2)) {
+for (const file of files) {
   try {
     const set = parseSetSource(path.basename(file), readFileSync(file, 'utf8'));
     let pictures = 0;

@@ -6,6 +6,10 @@
 import { deckForm } from '../deck/form';
 import { compileDeckDir } from '../deck/vite-plugin-deck';
 
+if (process.argv.length > 2) {
+  console.error('usage: deck-form.ts  (takes no arguments)');
+  process.exit(2);
+}
 const form = deckForm(compileDeckDir().deck);
 const widths = [...form.widths].sort((a, b) => a - b);
 console.log(

@@ -23,6 +23,12 @@ const cards = new Map(
     .deck.flatMap((s) => s.flashcards)
     .map((c) => [c.id, c]),
 );
+const unknown = keys.filter((k) => !cards.has(Number(k.split('-')[0])));
+if (unknown.length) {
+  console.error(`no such card: ${unknown.join(', ')} (cards are numbered 1 to ${cards.size})`);
+  console.error('usage: face-shots.ts CARD-front|CARD-back ...');
+  process.exit(2);
+}
 const dir = mkdtempSync(path.join(tmpdir(), 'shots-'));
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

@@ -143,9 +143,18 @@ export async function measure(width = 375) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const usage = 'usage: measure-faces.ts [--width PX] [--max-back PX] [--min-text PX]';
+  const args = process.argv.slice(2);
+  for (let i = 0; i < args.length; i += 2) {
+    const value = Number(args[i + 1]);
+    if (!['--width', '--max-back', '--min-text'].includes(args[i]) || !(value > 0)) {
+      console.error(`not understood: ${args.slice(i, i + 2).join(' ')}\n${usage}`);
+      process.exit(2);
+    }
+  }
   const arg = (name: string, fallback: number) => {
-    const i = process.argv.indexOf(name);
-    return i === -1 ? fallback : Number(process.argv[i + 1]);
+    const i = args.indexOf(name);
+    return i === -1 ? fallback : Number(args[i + 1]);
   };
   const width = arg('--width', 375);
   const maxBack = arg('--max-back', 1334);

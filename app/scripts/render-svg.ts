@@ -30,20 +30,25 @@ export function renderFile(src: string, out: string, scale: number): void {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2);
   let scale = 1;
+  const usage = 'usage: render-svg.ts [--scale N] SRC.svg OUT.png | --dir SRCDIR OUTDIR';
   if (args[0] === '--scale') {
     scale = Number(args[1]);
     args.splice(0, 2);
+    if (!(scale > 0)) {
+      console.error(usage);
+      process.exit(2);
+    }
   }
-  if (args[0] === '--dir') {
+  if (args[0] === '--dir' && args.length === 3) {
     const [, srcDir, outDir] = args;
     const files = readdirSync(srcDir).filter((f) => f.endsWith('.svg'));
     for (const f of files)
       renderFile(path.join(srcDir, f), path.join(outDir, f.replace(/\.svg$/, '.png')), scale);
     console.log(`rendered ${files.length} pictures from ${srcDir} to ${outDir}`);
-  } else if (args.length === 2) {
+  } else if (args.length === 2 && !args.some((a) => a.startsWith('-'))) {
     renderFile(args[0], args[1], scale);
   } else {
-    console.error('usage: render-svg.ts [--scale N] SRC.svg OUT.png | --dir SRCDIR OUTDIR');
+    console.error(usage);
     process.exit(2);
   }
 }
