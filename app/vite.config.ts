@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deploymentDefine } from './scripts/deployment-define.ts';
 import { deckPlugin } from './deck/vite-plugin-deck.ts';
+import { cloudProxy } from './scripts/dev-proxy.ts';
 
 const DISCARD_DEBUG_LOG = 'window.__discardDebugLog = true;\n';
 /** Named by its content, like the other files under static/: cached for good, and precached. */
@@ -74,4 +75,6 @@ export default defineConfig({
   // The user-pool client bundles an old `buffer` package that reads Node's `global`.
   define: { ...deploymentDefine(), global: 'globalThis' },
   build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, sourcemap: false },
+  // `npm run dev` names the local cloud it started.
+  server: { proxy: cloudProxy(process.env.VORENTA_CLOUD_URL) },
 });
