@@ -1,3 +1,4 @@
+import { migrateSqlite, type SqliteMigration } from './migrations.ts';
 import type { Db } from './sqlite.ts';
 import { transactionsFor } from './transaction.ts';
 
@@ -14,7 +15,15 @@ export interface RateUse {
   limit: RateLimit;
 }
 
-const SCHEMA = `
+/**
+ * The counted uses in the cloud's SQLite file. The first step also adopts files whose table was
+ * made before steps were recorded, hence IF NOT EXISTS.
+ */
+export const RATE_LIMIT_MIGRATIONS: SqliteMigration[] = [
+  {
+    version: 1,
+    description: 'uses by scope, key and time',
+    up: `
 CREATE TABLE IF NOT EXISTS rate_uses (
   scope TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -22,7 +31,9 @@ CREATE TABLE IF NOT EXISTS rate_uses (
 );
 CREATE INDEX IF NOT EXISTS rate_uses_by_key ON rate_uses (scope, key, at);
 CREATE INDEX IF NOT EXISTS rate_uses_by_time ON rate_uses (scope, at);
-`;
+`,
+  },
+];
 
 /**
  * Counts uses in the cloud's database, so that limits hold across restarts and a use taken
@@ -37,7 +48,7 @@ export class RateLimiter {
     private readonly db: Db,
     private readonly now: () => number,
   ) {
-    db.exec(SCHEMA);
+    migrateSqlite(db, 'limits', RATE_LIMIT_MIGRATIONS);
     this.count = db.prepare<[string, string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM rate_uses WHERE scope = ? AND key = ? AND at > ?',
     );
