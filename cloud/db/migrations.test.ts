@@ -6,7 +6,7 @@ import { createSqliteIdentityStore } from '../identity/sqlite.ts';
 import { createSqliteSyncStore } from '../sync/sqlite.ts';
 import { createSqliteUserPoolStore } from '../userpool/sqlite-store.ts';
 import { migrateSqlite, type SqliteMigration } from './migrations.ts';
-import { RateLimiter } from './rate-limits.ts';
+import { RateLimiter } from '../limits/rate-limiter.ts';
 import { openDatabase, type Db } from './sqlite.ts';
 
 const FIXTURE = readFileSync(

@@ -1,6 +1,6 @@
 import type { CloudLimits, Deployment } from '../config.ts';
-import { loadServerKey } from '../db/keys.ts';
-import type { RateLimiter } from '../db/rate-limits.ts';
+import { loadServerKey } from '../keys/server-key.ts';
+import type { RateLimiter } from '../limits/rate-limiter.ts';
 import type { Db } from '../db/sqlite.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';

@@ -1,6 +1,7 @@
-import { migrateSqlite, type SqliteMigration } from './migrations.ts';
-import type { Db } from './sqlite.ts';
-import { transactionsFor } from './transaction.ts';
+import { migrateSqlite } from '../db/migrations.ts';
+import type { Db } from '../db/sqlite.ts';
+import { transactionsFor } from '../db/transaction.ts';
+import { RATE_LIMIT_MIGRATIONS } from './migrations.ts';
 
 /** At most `max` uses per `windowMs` for one key (a sliding window). */
 export interface RateLimit {
@@ -14,26 +15,6 @@ export interface RateUse {
   key: string;
   limit: RateLimit;
 }
-
-/**
- * The counted uses in the cloud's SQLite file. The first step also adopts files whose table was
- * made before steps were recorded, hence IF NOT EXISTS.
- */
-export const RATE_LIMIT_MIGRATIONS: SqliteMigration[] = [
-  {
-    version: 1,
-    description: 'uses by scope, key and time',
-    up: `
-CREATE TABLE IF NOT EXISTS rate_uses (
-  scope TEXT NOT NULL,
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS rate_uses_by_key ON rate_uses (scope, key, at);
-CREATE INDEX IF NOT EXISTS rate_uses_by_time ON rate_uses (scope, at);
-`,
-  },
-];
 
 /**
  * Counts uses in the cloud's database, so that limits hold across restarts and a use taken
