@@ -49,6 +49,15 @@ CREATE TABLE IF NOT EXISTS schema_migrations (
   PRIMARY KEY (store, version)
 )`;
 
+function storeVersion(db: Db, store: string): number {
+  return db
+    .prepare<[string], number>(
+      'SELECT coalesce(max(version), 0) FROM schema_migrations WHERE store = ?',
+    )
+    .pluck()
+    .get(store)!;
+}
+
 /**
  * Brings `store`'s tables in the SQLite file up to the end of `migrations`, all in one write
  * transaction: processes starting on one file at once take turns on its write lock (with the
@@ -57,6 +66,13 @@ CREATE TABLE IF NOT EXISTS schema_migrations (
  */
 export function migrateSqlite(db: Db, store: string, migrations: readonly SqliteMigration[]): void {
   const steps = checked(store, migrations);
+  // Up to date, as at nearly every start: no write lock, which worker processes would queue for.
+  if (
+    db.pragma('user_version', { simple: true }) === SQLITE_LAYOUT &&
+    storeVersion(db, store) === steps.length
+  ) {
+    return;
+  }
   db.exec('BEGIN IMMEDIATE');
   try {
     const layout = db.pragma('user_version', { simple: true }) as number;
@@ -70,11 +86,7 @@ export function migrateSqlite(db: Db, store: string, migrations: readonly Sqlite
       db.exec(SQLITE_BOOKKEEPING);
       db.pragma(`user_version = ${SQLITE_LAYOUT}`);
     }
-    const { current } = db
-      .prepare<[string], { current: number }>(
-        'SELECT coalesce(max(version), 0) AS current FROM schema_migrations WHERE store = ?',
-      )
-      .get(store)!;
+    const current = storeVersion(db, store);
     if (current > steps.length) throw newerThanKnown(db.name, store, current, steps.length);
     const record = db.prepare<[string, number, string, number]>(
       'INSERT INTO schema_migrations (store, version, description, applied_at) VALUES (?, ?, ?, ?)',
