@@ -64,6 +64,7 @@ const openStores = (db: Db) => ({
   userPool: createSqliteUserPoolStore(db),
   identity: createSqliteIdentityStore(db),
   sync: createSqliteSyncStore(db),
+  // A second after the fixture's last counted use.
   rates: new RateLimiter(db, () => 1_798_913_353_213 + 1000),
 });
 
@@ -71,6 +72,8 @@ describe('a database made before the stores recorded migrations', () => {
   const fromFixture = () => {
     const db = open();
     db.exec(FIXTURE);
+    // The dump turns the connection's foreign keys off, as a server's connection never has them.
+    db.pragma('foreign_keys = ON');
     return db;
   };
 
