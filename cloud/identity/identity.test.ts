@@ -9,7 +9,7 @@ import {
 import { ListRecordsCommand, UpdateRecordsCommand } from '@aws-sdk/client-cognito-sync';
 import { decodeJwt, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RateLimiter } from '../db/rate-limits.ts';
+import { RateLimiter } from '../limits/rate-limiter.ts';
 import { openDatabase, type Db } from '../db/sqlite.ts';
 import { ServiceError } from '../http/errors.ts';
 import {

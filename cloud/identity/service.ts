@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { CloudLimits, Deployment } from '../config.ts';
-import type { RateLimiter } from '../db/rate-limits.ts';
+import type { RateLimiter } from '../limits/rate-limiter.ts';
 import { clientKey } from '../http/client-key.ts';
 import { ServiceError } from '../http/errors.ts';
 import {

@@ -1,3 +1,4 @@
+import { migrateSqlite } from '../db/migrations.ts';
 import type { Db } from '../db/sqlite.ts';
 import { transactionalStore } from '../db/transaction.ts';
 import type {
@@ -7,37 +8,7 @@ import type {
   IdentityStore,
   Login,
 } from './store.ts';
-
-const schema = `
-CREATE TABLE IF NOT EXISTS id_pools (
-  identity_pool_id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  allow_unauthenticated INTEGER NOT NULL,
-  providers TEXT NOT NULL,
-  creation_date INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS id_identities (
-  identity_id TEXT PRIMARY KEY,
-  identity_pool_id TEXT NOT NULL REFERENCES id_pools(identity_pool_id),
-  creation_date INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS id_logins (
-  identity_pool_id TEXT NOT NULL,
-  provider_name TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  identity_id TEXT NOT NULL REFERENCES id_identities(identity_id),
-  PRIMARY KEY (identity_pool_id, provider_name, subject)
-);
-CREATE INDEX IF NOT EXISTS id_logins_by_identity ON id_logins(identity_id);
-CREATE TABLE IF NOT EXISTS id_credentials (
-  access_key_id TEXT PRIMARY KEY,
-  identity_id TEXT NOT NULL REFERENCES id_identities(identity_id),
-  identity_pool_id TEXT NOT NULL,
-  issued_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS id_credentials_by_expiry ON id_credentials(expires_at);
-`;
+import { IDENTITY_MIGRATIONS } from './migrations.ts';
 
 interface PoolRow {
   identity_pool_id: string;
@@ -60,7 +31,6 @@ class Statements {
   private readonly s;
 
   constructor(db: Db) {
-    db.exec(schema);
     this.s = {
       getPool: db.prepare<[string], PoolRow>('SELECT * FROM id_pools WHERE identity_pool_id = ?'),
       insertPool: db.prepare(
@@ -206,6 +176,7 @@ function asStore(
 }
 
 export function createSqliteIdentityStore(db: Db): IdentityStore {
+  migrateSqlite(db, 'identity', IDENTITY_MIGRATIONS);
   const st = new Statements(db);
   return transactionalStore<IdentityStore>(db, (run, transaction) => asStore(st, run, transaction));
 }

@@ -54,6 +54,18 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
     expect([...read]).toEqual([['k', { syncCount: 1, valueBytes: 14 }]]);
   });
 
+  it('refuses a database that a newer release has migrated beyond the steps it knows', async () => {
+    const newer = openPgPool(await server.createDatabase(), { max: 2 });
+    pools.push(newer);
+    await createPostgresSyncStore(newer);
+    await newer.query(
+      "INSERT INTO sync_schema_migrations (version, description) VALUES (2, 'from a later release')",
+    );
+    await expect(createPostgresSyncStore(newer)).rejects.toThrow(
+      'sync_schema_migrations: the sync schema is at version 2, newer than this program knows (1); not opened.',
+    );
+  });
+
   it('makes writers of one identity take turns across stores, so no update is lost', async () => {
     const [a, b] = await Promise.all([
       createPostgresSyncStore(pool()),

@@ -1,48 +1,7 @@
-import { migrate, transaction, type Migration, type PgPool } from '../db/postgres.ts';
+import { migratePostgres } from '../db/migrations.ts';
+import { transaction, type PgPool } from '../db/postgres.ts';
+import { SYNC_POSTGRES_MIGRATIONS } from './migrations.ts';
 import type { DatasetRecord, RecordCursor, RecordRow, RecordState, SyncStore } from './store.ts';
-
-/**
- * The schema, one step per version; a step once released is never edited, only followed.
- * Names and keys sort bytewise (COLLATE "C"), as page tokens expect. Values are bytea: text
- * columns cannot hold U+0000, which a record value may.
- */
-export const SYNC_MIGRATIONS: Migration[] = [
-  {
-    version: 1,
-    description: 'datasets and records',
-    sql: `
-      CREATE TABLE sync_datasets (
-        identity_id TEXT COLLATE "C" NOT NULL,
-        dataset_name TEXT COLLATE "C" NOT NULL,
-        creation_date BIGINT NOT NULL,
-        last_modified_date BIGINT NOT NULL,
-        last_modified_by TEXT NOT NULL,
-        sync_count BIGINT NOT NULL,
-        num_records INTEGER NOT NULL,
-        data_storage BIGINT NOT NULL,
-        deleted BOOLEAN NOT NULL,
-        deleted_at_sync_count BIGINT,
-        generation INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (identity_id, dataset_name)
-      );
-      CREATE TABLE sync_records (
-        identity_id TEXT COLLATE "C" NOT NULL,
-        dataset_name TEXT COLLATE "C" NOT NULL,
-        key TEXT COLLATE "C" NOT NULL,
-        value BYTEA,
-        sync_count BIGINT NOT NULL,
-        last_modified_date BIGINT NOT NULL,
-        last_modified_by TEXT NOT NULL,
-        device_last_modified_date BIGINT NOT NULL,
-        PRIMARY KEY (identity_id, dataset_name, key)
-      );
-      CREATE INDEX sync_records_by_count
-        ON sync_records (identity_id, dataset_name, sync_count, key);
-    `,
-  },
-];
-
-export const SYNC_MIGRATIONS_TABLE = 'sync_schema_migrations';
 
 interface DatasetRow {
   identity_id: string;
@@ -240,7 +199,7 @@ function storeOn(db: Queryable, transaction: SyncStore['transaction']): SyncStor
  * previous holder committed.
  */
 export async function createPostgresSyncStore(pool: PgPool): Promise<SyncStore> {
-  await migrate(pool, SYNC_MIGRATIONS_TABLE, SYNC_MIGRATIONS);
+  await migratePostgres(pool, 'sync', SYNC_POSTGRES_MIGRATIONS);
   const nested: SyncStore['transaction'] = () => {
     throw new Error('transactions do not nest');
   };

@@ -30,6 +30,23 @@ it('opens a database made before datasets counted their deletes, keeping its dat
   db.close();
 });
 
+it('drops the index by count that databases of earlier releases kept on records', () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'vorenta-sync-'));
+  const db = openDatabase(dir);
+  db.exec(`CREATE TABLE sync_records (
+    identity_id TEXT NOT NULL, dataset_name TEXT NOT NULL, key TEXT NOT NULL, value TEXT,
+    sync_count INTEGER NOT NULL, last_modified_date INTEGER NOT NULL,
+    last_modified_by TEXT NOT NULL, device_last_modified_date INTEGER NOT NULL,
+    UNIQUE (identity_id, dataset_name, key))`);
+  db.exec(
+    'CREATE INDEX sync_records_by_count ON sync_records (identity_id, dataset_name, sync_count, key)',
+  );
+  createSqliteSyncStore(db);
+  const indexes = db.pragma('index_list(sync_records)') as { name: string }[];
+  expect(indexes.map((i) => i.name)).toEqual(['sqlite_autoindex_sync_records_1']);
+  db.close();
+});
+
 it.each([
   ['a few keys', 3],
   ['many keys, read in one pass over the dataset', 40],

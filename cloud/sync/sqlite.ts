@@ -1,39 +1,8 @@
+import { migrateSqlite } from '../db/migrations.ts';
 import type { Db } from '../db/sqlite.ts';
 import { transactionalStore } from '../db/transaction.ts';
+import { SYNC_SQLITE_MIGRATIONS } from './migrations.ts';
 import type { DatasetRecord, RecordCursor, RecordRow, RecordState, SyncStore } from './store.ts';
-
-const schema = `
-CREATE TABLE IF NOT EXISTS sync_datasets (
-  identity_id TEXT NOT NULL,
-  dataset_name TEXT NOT NULL,
-  creation_date INTEGER NOT NULL,
-  last_modified_date INTEGER NOT NULL,
-  last_modified_by TEXT NOT NULL,
-  sync_count INTEGER NOT NULL,
-  num_records INTEGER NOT NULL,
-  data_storage INTEGER NOT NULL,
-  deleted INTEGER NOT NULL,
-  deleted_at_sync_count INTEGER,
-  generation INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (identity_id, dataset_name)
-) WITHOUT ROWID;
--- A rowid table: its rows (values of a few hundred bytes) are too wide to sit in a key.
-CREATE TABLE IF NOT EXISTS sync_records (
-  identity_id TEXT NOT NULL,
-  dataset_name TEXT NOT NULL,
-  key TEXT NOT NULL,
-  value TEXT,
-  sync_count INTEGER NOT NULL,
-  last_modified_date INTEGER NOT NULL,
-  last_modified_by TEXT NOT NULL,
-  device_last_modified_date INTEGER NOT NULL,
-  UNIQUE (identity_id, dataset_name, key)
-);
--- Listing by sync count reads the dataset's rows through the unique index and sorts them: a
--- dataset holds at most 1,024 rows, while an index by count cost every update a delete and an
--- insert per record (about a sixth of a synchronisation's time).
-DROP INDEX IF EXISTS sync_records_by_count;
-`;
 
 const DATASET_COLUMNS = `identity_id, dataset_name, creation_date, last_modified_date,
   last_modified_by, sync_count, num_records, data_storage, deleted, deleted_at_sync_count,
@@ -102,12 +71,6 @@ class Statements {
   private rowidsOf = '';
 
   constructor(db: Db) {
-    db.exec(schema);
-    // Databases made before datasets counted their deletes.
-    const columns = db.pragma('table_info(sync_datasets)') as { name: string }[];
-    if (!columns.some((c) => c.name === 'generation')) {
-      db.exec('ALTER TABLE sync_datasets ADD COLUMN generation INTEGER NOT NULL DEFAULT 0');
-    }
     const recordColumns =
       'key, value, sync_count, last_modified_date, last_modified_by, device_last_modified_date';
     this.s = {
@@ -320,6 +283,7 @@ function asStore(
 }
 
 export function createSqliteSyncStore(db: Db): SyncStore {
+  migrateSqlite(db, 'sync', SYNC_SQLITE_MIGRATIONS);
   const st = new Statements(db);
   return transactionalStore<SyncStore>(db, (run, transaction) => asStore(st, run, transaction));
 }

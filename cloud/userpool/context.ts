@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CloudLimits } from '../config.ts';
-import type { RateLimiter } from '../db/rate-limits.ts';
+import type { RateLimiter } from '../limits/rate-limiter.ts';
 import { clientKey } from '../http/client-key.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';

@@ -1,11 +1,11 @@
 import type { CloudLimits, Deployment } from '../config.ts';
-import { loadServerKey } from '../db/keys.ts';
-import type { RateLimiter } from '../db/rate-limits.ts';
+import { loadServerKey } from '../keys/server-key.ts';
+import type { RateLimiter } from '../limits/rate-limiter.ts';
 import type { Db } from '../db/sqlite.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import * as accounts from './accounts.ts';
-import { initiateAuth, respondToAuthChallenge } from './auth.ts';
+import { initiateAuth, respondToAuthChallenge } from './signin/index.ts';
 import type { PoolContext, RequestMeta } from './context.ts';
 import * as devices from './devices.ts';
 import { CUSTOM_ATTRIBUTES } from './schema.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { RateLimiter } from '../db/rate-limits.ts';
+import { RateLimiter } from '../limits/rate-limiter.ts';
 import { openDatabase, type Db } from '../db/sqlite.ts';
 import { deployment, GENEROUS_LIMITS } from '../test/cloud.ts';
 import { createUserPool, type UserPool } from './service.ts';

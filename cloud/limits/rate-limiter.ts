@@ -1,5 +1,7 @@
-import type { Db } from './sqlite.ts';
-import { transactionsFor } from './transaction.ts';
+import { migrateSqlite } from '../db/migrations.ts';
+import type { Db } from '../db/sqlite.ts';
+import { transactionsFor } from '../db/transaction.ts';
+import { RATE_LIMIT_MIGRATIONS } from './migrations.ts';
 
 /** At most `max` uses per `windowMs` for one key (a sliding window). */
 export interface RateLimit {
@@ -14,16 +16,6 @@ export interface RateUse {
   limit: RateLimit;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS rate_uses (
-  scope TEXT NOT NULL,
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS rate_uses_by_key ON rate_uses (scope, key, at);
-CREATE INDEX IF NOT EXISTS rate_uses_by_time ON rate_uses (scope, at);
-`;
-
 /**
  * Counts uses in the cloud's database, so that limits hold across restarts and a use taken
  * inside a transaction goes away with it when that transaction is rolled back.
@@ -37,7 +29,7 @@ export class RateLimiter {
     private readonly db: Db,
     private readonly now: () => number,
   ) {
-    db.exec(SCHEMA);
+    migrateSqlite(db, 'limits', RATE_LIMIT_MIGRATIONS);
     this.count = db.prepare<[string, string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM rate_uses WHERE scope = ? AND key = ? AND at > ?',
     );

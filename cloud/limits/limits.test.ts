@@ -1,10 +1,10 @@
 import { GetIdCommand } from '@aws-sdk/client-cognito-identity';
 import { CognitoUser, CognitoUserAttribute } from 'amazon-cognito-identity-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deployment, startTestCloud, type TestCloud } from './test/cloud.ts';
-import { identityClient, providerName } from './test/clients.ts';
-import { readOutbox } from './test/outbox.ts';
-import { logIn, signedInUser, signUpAndConfirm, userPool } from './test/users.ts';
+import { deployment, startTestCloud, type TestCloud } from '../test/cloud.ts';
+import { identityClient, providerName } from '../test/clients.ts';
+import { readOutbox } from '../test/outbox.ts';
+import { logIn, signedInUser, signUpAndConfirm, userPool } from '../test/users.ts';
 
 const MINUTE = 60_000;
 let cloud: TestCloud;
