@@ -46,9 +46,9 @@ function openScreen(setid = 1): StudyFlashcardsComponent {
 const shownIndex = (s: StudyFlashcardsComponent) =>
   deck[s.setId - 1].flashcards.indexOf(s.currentCard!);
 
+/** Tags untagged cards through the study state's own rule, without saving. */
 function tagCards(s: StudyFlashcardsComponent, tag: FlashcardState, cards: number[]) {
-  for (const c of cards) s.state!.confidence[c] = tag;
-  s.boxState = s.state!.getSequenceConfidence();
+  for (const c of cards) s.state!.setTag(c, tag);
 }
 
 function answer(title: string, button: string) {

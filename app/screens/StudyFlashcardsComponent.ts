@@ -61,6 +61,9 @@ const BOX_TAGS: Record<string, FlashcardState> = {
   knowit: FlashcardState.KNOWIT,
 };
 
+/** What the tag bar counts before a set is open. */
+const NO_COUNTS = new ConfidenceCounts();
+
 const TAG_PICTURE: Record<number, string> = {
   [FlashcardState.KNOWIT]: 'assets/face-knowit',
   [FlashcardState.NOTSURE]: 'assets/face-notsure',
@@ -121,7 +124,6 @@ export class StudyFlashcardsComponent implements MenuCallback {
   dataset: CardSet | null = null;
   state: FlashcardStudyState | null = null;
   currentCard: Flashcard | null = null;
-  boxState = new ConfidenceCounts();
   boxWidths: string[] = [];
   isFront = true;
   isReset = false;
@@ -170,6 +172,11 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.syncTimer.needsSync = value;
   }
 
+  /** The tag bar's counts: the study state's, kept by its tag rules. */
+  get boxState(): ConfidenceCounts {
+    return this.state?.counts ?? NO_COUNTS;
+  }
+
   get touch1() {
     return this.swipe.touch1;
   }
@@ -198,7 +205,6 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.categoryTitle = set.title;
     this.currentCard = set.flashcards[state.getMappedIndex()] ?? null;
     this.updateCountLabel();
-    this.boxState = state.getSequenceConfidence();
     this.computeBoxWidths();
     this.prefetchNeighbours();
     this.ports.keepOffline?.(set.flashcards.flatMap((c) => [c.front, c.back]));
@@ -223,7 +229,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.forgetTagChange();
     this.state = saved;
     this.currentCard = this.dataset.flashcards[saved.getMappedIndex()] ?? null;
-    this.boxState = saved.getSequenceConfidence();
+    // The store fills in the tags and the order; their counts are made here.
+    saved.recount();
     this.computeBoxWidths();
     this.updateCountLabel();
     this.prefetchNeighbours();
@@ -331,15 +338,15 @@ export class StudyFlashcardsComponent implements MenuCallback {
 
   markCard(_event: unknown, tag: FlashcardState): void {
     if (!this.state) return;
-    const c = this.state.getMappedIndex();
-    const old = this.state.confidence[c];
-    if (old === tag) tag = FlashcardState.UNMARKED;
-    this.setTag(c, old, tag);
-    this.lastChange = { card: c, before: old };
+    const card = this.state.getMappedIndex();
+    const before = this.state.setTag(card, tag);
+    this.tagChanged();
+    this.lastChange = { card, before };
+    const now = this.state.confidence[card];
     // Progress worth keeping exists from the first tag on.
-    if (tag !== FlashcardState.UNMARKED) this.ports.persist();
+    if (now !== FlashcardState.UNMARKED) this.ports.persist();
     this.showUndoNotice(
-      tag === FlashcardState.UNMARKED ? 'Tag removed' : `Tagged ${TAG_NAMES[tag]}`,
+      now === FlashcardState.UNMARKED ? 'Tag removed' : `Tagged ${TAG_NAMES[now]}`,
     );
   }
 
@@ -352,15 +359,12 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const state = this.state;
     if (!change || !state) return false;
     this.forgetTagChange();
-    this.setTag(change.card, state.confidence[change.card], change.before);
+    state.setTag(change.card, change.before);
+    this.tagChanged();
     return true;
   }
 
-  private setTag(card: number, old: FlashcardState, tag: FlashcardState): void {
-    if (!this.state) return;
-    this.state.confidence[card] = tag;
-    this.boxState.counts[tag]++;
-    this.boxState.counts[old]--;
+  private tagChanged(): void {
     this.computeBoxWidths();
     this.save();
   }
@@ -478,7 +482,6 @@ export class StudyFlashcardsComponent implements MenuCallback {
       state.makeMapping(set.flashcards.length);
     }
     this.loadCard();
-    this.boxState = state.getSequenceConfidence();
     this.computeBoxWidths();
   }
 
@@ -503,9 +506,6 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.forgetTagChange();
     state.clearState();
     state.makeMapping(set.flashcards.length);
-    const counts = new ConfidenceCounts();
-    counts.counts[FlashcardState.UNMARKED] = set.flashcards.length;
-    this.boxState = counts;
     this.computeBoxWidths();
     this.loadCard();
     this.needsSync = true;
