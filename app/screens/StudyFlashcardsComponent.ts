@@ -157,7 +157,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
   ) {
     this.services = markRaw({ ...services });
     this.ports = markRaw({ ...defaultPorts, ...ports });
-    this.syncTimer = markRaw(new PeriodicSync(this.services.sync));
+    this.syncTimer = markRaw(new PeriodicSync(this.services.sync, { retryFailed: true }));
   }
 
   get setId(): number {

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { CardSet, Deck, Question } from '../deck/types';
 import type { Deferred } from '../store/Deferred';
 import { debugLog } from '../shell/log';
@@ -6,7 +7,7 @@ import type { MenuService } from '../shell/services/MenuService';
 import type { ModalService } from '../shell/services/ModalService';
 import { QAStudyState } from '../study/QAStudyState';
 import { SwipeDetector, type TouchLike } from './SwipeDetector';
-import { SyncTimer } from './qa/syncTimer';
+import { PeriodicSync } from './PeriodicSync';
 
 /** What the quiz needs of the progress store. */
 export interface QAStore {
@@ -69,10 +70,9 @@ export class StudyQAComponent implements MenuCallback {
   mappingDisabled = false;
   categoryTitle = '';
   countLabel = '';
-  needsSync = false;
   uninitiatedExit = false;
   private readonly swipe = new SwipeDetector(SWIPE_THRESHOLD_PX);
-  readonly syncTimer = new SyncTimer();
+  readonly syncTimer: PeriodicSync;
   private closed = false;
 
   constructor(
@@ -82,6 +82,16 @@ export class StudyQAComponent implements MenuCallback {
   ) {
     this.setId = Number(params.setid);
     this.state = new QAStudyState(this.setId);
+    // Each move saves, so a failed synchronisation is asked for again by the next save.
+    this.syncTimer = markRaw(new PeriodicSync(services.sync, { retryFailed: false }));
+  }
+
+  get needsSync(): boolean {
+    return this.syncTimer.needsSync;
+  }
+
+  set needsSync(value: boolean) {
+    this.syncTimer.needsSync = value;
   }
 
   nquestions(): number {
@@ -109,7 +119,7 @@ export class StudyQAComponent implements MenuCallback {
       return;
     }
     this.configureMenu();
-    this.syncTimer.start(() => this.checkSync());
+    this.syncTimer.start();
     this.dataset = set;
     this.categoryTitle = set.title;
     this.state = new QAStudyState(this.setId);
@@ -127,9 +137,8 @@ export class StudyQAComponent implements MenuCallback {
   close(): void {
     this.closed = true;
     if (this.uninitiatedExit) return;
-    this.syncTimer.stop();
     this.services.sync.setQAStudyState(this.state, this.setId);
-    this.services.sync.synchronize();
+    this.syncTimer.finish();
   }
 
   private restored(saved: QAStudyState): void {
@@ -362,9 +371,6 @@ export class StudyQAComponent implements MenuCallback {
   }
 
   checkSync(): void {
-    if (!this.needsSync) return;
-    this.needsSync = false;
-    // A failure waits for the next save to ask again.
-    this.services.sync.synchronize();
+    this.syncTimer.checkSync();
   }
 }
