@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import { getDeck, type CardSet, type Deck, type Flashcard } from '../deck/deck';
 import type { Services } from '../shell/AppShell';
 import { debugLog } from '../shell/log';
-import type { MenuButton, MenuCallback, ModalCallback } from '../shell/services/callbacks';
+import type { MenuCallback, ModalCallback } from '../shell/services/callbacks';
 import { HowToUseText } from '../shell/texts';
 import { storagePersistence } from '../store/StoragePersistence';
 import type { SyncService } from '../store/SyncService';
@@ -10,6 +10,7 @@ import { ConfidenceCounts } from '../study/ConfidenceCounts';
 import { FlashcardState } from '../study/FlashcardState';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { PeriodicSync } from './PeriodicSync';
+import { NO_MODIFIERS, OperationTable, type Modifiers, type Operation } from './operations';
 import { keepPicturesOffline, prefetchPictures } from './prefetch';
 import { SwipeDetector, type TouchLike } from './SwipeDetector';
 import { viewportZoom, type ZoomControl } from './viewportZoom';
@@ -87,12 +88,6 @@ interface TagChange {
   before: FlashcardState;
 }
 
-const KEY_TAGS: Record<string, FlashcardState> = {
-  '1': FlashcardState.UNKNOWN,
-  '2': FlashcardState.NOTSURE,
-  '3': FlashcardState.KNOWIT,
-};
-
 function box(checked: boolean, text: string): string {
   const picture = checked ? './assets/box-checked.png' : './assets/box-unchecked.png';
   const alt = checked ? 'Ticked' : 'Not ticked';
@@ -113,6 +108,50 @@ export const RESTART_MESSAGE =
 
 export const CLEAR_TAGS_MESSAGE =
   'This will remove all tag selections (if any) and restart with all cards.  Is this what you want?';
+
+type Screen = StudyFlashcardsComponent;
+
+const setOpen = (s: Screen) => s.state !== null;
+
+/** A tag button and its key, shown on the back only. */
+function tagOperation(name: string, key: string, tag: FlashcardState): Operation<Screen> {
+  return {
+    name,
+    keys: [key],
+    enabled: (s) => setOpen(s) && !s.isFront,
+    perform: (s) => s.markCard(null, tag),
+  };
+}
+
+/** The flashcard screen's commands; the menu shows those with a text, in this order. */
+export const FLASHCARD_OPERATIONS = new OperationTable<Screen>([
+  { name: 'turn', keys: [' ', 'Enter'], enabled: setOpen, perform: (s) => s.flipCard() },
+  { name: 'previousCard', keys: ['ArrowLeft'], enabled: setOpen, perform: (s) => s.previousCard() },
+  { name: 'nextCard', keys: ['ArrowRight'], enabled: setOpen, perform: (s) => s.nextCard() },
+  tagOperation('tagUnknown', '1', FlashcardState.UNKNOWN),
+  tagOperation('tagNotSure', '2', FlashcardState.NOTSURE),
+  tagOperation('tagKnown', '3', FlashcardState.KNOWIT),
+  {
+    name: 'undo',
+    keys: ['z', 'Z'],
+    commandChord: true,
+    enabled: (s) => s.canUndo,
+    perform: (s) => s.undoTag(),
+  },
+  { name: 'doRestart', menuText: () => 'Restart Study', perform: (s) => s.verifyRestart() },
+  {
+    name: 'toggleReverse',
+    menuText: (s) => box(s.isReversed, 'Reverse QA'),
+    perform: (s) => s.toggleReverse(),
+  },
+  { name: 'doReset', menuText: () => CLEAR_TAGS_ENTRY, perform: (s) => s.verifyReset() },
+  {
+    name: 'randomize',
+    menuText: (s) => box(!s.mappingDisabled, 'Randomize'),
+    perform: (s) => s.toggleRandomize(),
+  },
+  { name: 'showHowTo', menuText: () => 'How to Use', perform: (s) => s.showHowTo() },
+]);
 
 /**
  * The flashcard study screen of one set: turning, moving, tagging, jumping by
@@ -315,23 +354,23 @@ export class StudyFlashcardsComponent implements MenuCallback {
 
   handleTouch(event: TouchLike): void {
     const direction = this.swipe.handle(event);
-    if (direction === 'previous') this.previousCard(event);
-    else if (direction === 'next') this.nextCard(event);
+    if (direction === 'previous') this.perform('previousCard');
+    else if (direction === 'next') this.perform('nextCard');
+  }
+
+  // ---- commands: taps, keys and the menu all go through the operation table ----
+
+  /** Runs the named operation if it is enabled; tells whether it ran. */
+  perform(name: string): boolean {
+    return FLASHCARD_OPERATIONS.run(this, name);
   }
 
   /**
    * The keyboard: Space or Enter turns, arrows move, 1 / 2 / 3 tag while the tags are shown,
-   * Z undoes the latest tag change.
+   * Z (also Ctrl/Cmd+Z) undoes the latest tag change. Tells whether the key was used.
    */
-  handleKey(key: string): boolean {
-    if (!this.state) return false;
-    if (key === 'z' || key === 'Z') return this.undoTag();
-    if (key === ' ' || key === 'Enter') this.flipCard();
-    else if (key === 'ArrowLeft') this.previousCard();
-    else if (key === 'ArrowRight') this.nextCard();
-    else if (key in KEY_TAGS && !this.isFront) this.markCard(null, KEY_TAGS[key]);
-    else return false;
-    return true;
+  handleKey(key: string, modifiers: Modifiers = NO_MODIFIERS): boolean {
+    return FLASHCARD_OPERATIONS.runKey(this, key, modifiers);
   }
 
   // ---- tagging ----
@@ -348,6 +387,10 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.showUndoNotice(
       now === FlashcardState.UNMARKED ? 'Tag removed' : `Tagged ${TAG_NAMES[now]}`,
     );
+  }
+
+  get canUndo(): boolean {
+    return this.lastChange !== null && this.state !== null;
   }
 
   /**
@@ -401,45 +444,35 @@ export class StudyFlashcardsComponent implements MenuCallback {
   // ---- the menu ----
 
   configureMenu(): void {
-    const buttons: MenuButton[] = [
-      { label: 'doRestart', text: 'Restart Study' },
-      { label: 'toggleReverse', text: box(this.isReversed, 'Reverse QA') },
-      { label: 'doReset', text: CLEAR_TAGS_ENTRY },
-      { label: 'randomize', text: box(!this.mappingDisabled, 'Randomize') },
-      { label: 'showHowTo', text: 'How to Use' },
-    ];
-    this.services.menu.configureMenu(buttons, this);
+    this.services.menu.configureMenu(FLASHCARD_OPERATIONS.menuButtons(this), this);
   }
 
   menuButtonSelected(label: string): void {
-    switch (label) {
-      case 'toggleReverse':
-        this.isReversed = !this.isReversed;
-        this.loadCard();
-        break;
-      case 'doReset':
-        this.verifyReset();
-        break;
-      case 'doRestart':
-        this.verifyRestart();
-        break;
-      case 'randomize':
-        this.mappingDisabled = !this.mappingDisabled;
-        if (this.state) this.state.mappingDisabled = this.mappingDisabled;
-        this.loadCard();
-        break;
-      case 'showHowTo':
-        this.services.modal.displayMessage('How to Use', HowToUseText, ['Okay'], null);
-        break;
-      default:
-        this.services.modal.displayMessage(
-          'Not Implemented',
-          'This feature has not been implemented yet.',
-          ['Okay'],
-          null,
-        );
+    if (!FLASHCARD_OPERATIONS.runMenuEntry(this, label)) {
+      this.services.modal.displayMessage(
+        'Not Implemented',
+        'This feature has not been implemented yet.',
+        ['Okay'],
+        null,
+      );
     }
+    // The entries' boxes follow the settings.
     this.configureMenu();
+  }
+
+  toggleReverse(): void {
+    this.isReversed = !this.isReversed;
+    this.loadCard();
+  }
+
+  toggleRandomize(): void {
+    this.mappingDisabled = !this.mappingDisabled;
+    if (this.state) this.state.mappingDisabled = this.mappingDisabled;
+    this.loadCard();
+  }
+
+  showHowTo(): void {
+    this.services.modal.displayMessage('How to Use', HowToUseText, ['Okay'], null);
   }
 
   verifyRestart(): void {
