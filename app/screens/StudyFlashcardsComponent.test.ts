@@ -318,6 +318,16 @@ describe('one operation for tap, key and menu', () => {
     expect(s.perform('undo')).toBe(false);
   });
 
+  it('jumps by a tag-bar tap to the next card with that tag', () => {
+    const s = openScreen(1);
+    const order = s.state!.sequence!;
+    tagCards(s, NOTSURE, [order[4]]);
+    expect(s.perform('jumpNotSure')).toBe(true);
+    expect(s.countLabel).toBe('5 of 11');
+    expect(s.perform('jumpUntagged')).toBe(true);
+    expect(s.countLabel).toBe('6 of 11');
+  });
+
   it('moves by the arrow taps and by a menu entry only through the menu', () => {
     const s = openScreen(1);
     expect(s.perform('nextCard')).toBe(true);
@@ -337,7 +347,7 @@ describe('one operation for tap, key and menu', () => {
       { setid: '1' },
       { deck: () => deck, zoom, prefetch, persist },
     );
-    for (const name of ['turn', 'nextCard', 'previousCard', 'tagKnown', 'undo'])
+    for (const name of ['turn', 'nextCard', 'previousCard', 'tagKnown', 'jumpUntagged', 'undo'])
       expect(s.perform(name), name).toBe(false);
     for (const key of [' ', 'Enter', 'ArrowLeft', 'ArrowRight', '1', 'z'])
       expect(s.handleKey(key), key).toBe(false);

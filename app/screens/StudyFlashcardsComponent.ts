@@ -123,6 +123,11 @@ function tagOperation(name: string, key: string, tag: FlashcardState): Operation
   };
 }
 
+/** A tag-bar segment: the next card after this one with the tag, wrapping round. */
+function jumpOperation(name: string, segment: BoxName): Operation<Screen> {
+  return { name, enabled: setOpen, perform: (s) => s.boxSelect(null, segment) };
+}
+
 /** The flashcard screen's commands; the menu shows those with a text, in this order. */
 export const FLASHCARD_OPERATIONS = new OperationTable<Screen>([
   { name: 'turn', keys: [' ', 'Enter'], enabled: setOpen, perform: (s) => s.flipCard() },
@@ -131,6 +136,10 @@ export const FLASHCARD_OPERATIONS = new OperationTable<Screen>([
   tagOperation('tagUnknown', '1', FlashcardState.UNKNOWN),
   tagOperation('tagNotSure', '2', FlashcardState.NOTSURE),
   tagOperation('tagKnown', '3', FlashcardState.KNOWIT),
+  jumpOperation('jumpUntagged', 'unmarked'),
+  jumpOperation('jumpUnknown', 'unknown'),
+  jumpOperation('jumpNotSure', 'notsure'),
+  jumpOperation('jumpKnown', 'knowit'),
   {
     name: 'undo',
     keys: ['z', 'Z'],
