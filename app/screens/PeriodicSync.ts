@@ -5,22 +5,33 @@ export interface Synchronizer {
   synchronize(): PromiseLike<unknown>;
 }
 
+export interface PeriodicSyncOptions {
+  /**
+   * A failed synchronisation is asked for again at the next tick. Without it, a failure
+   * waits for the next save (the quiz saves at every move, so it soon comes).
+   */
+  retryFailed: boolean;
+}
+
 /**
  * The study screens' synchronisation: every 30 seconds while something was
- * saved, retried at the next tick when it fails, and once more when the
- * screen closes.
+ * saved, and once more when the screen closes.
  */
 export class PeriodicSync {
   /** Something was saved since the last request to synchronise. */
   needsSync = false;
   private timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly store: Synchronizer) {}
+  constructor(
+    private readonly store: Synchronizer,
+    private readonly options: PeriodicSyncOptions,
+  ) {}
 
   get running(): boolean {
     return this.timer !== undefined;
   }
 
+  /** Starts the ticks; a running timer is restarted. */
   start(): void {
     this.stop();
     this.timer = setInterval(() => this.checkSync(), SYNC_INTERVAL_MS);
@@ -35,7 +46,7 @@ export class PeriodicSync {
     if (!this.needsSync) return;
     this.needsSync = false;
     this.store.synchronize().then(undefined, () => {
-      this.needsSync = true;
+      if (this.options.retryFailed) this.needsSync = true;
     });
   }
 

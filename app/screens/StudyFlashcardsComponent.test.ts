@@ -46,9 +46,9 @@ function openScreen(setid = 1): StudyFlashcardsComponent {
 const shownIndex = (s: StudyFlashcardsComponent) =>
   deck[s.setId - 1].flashcards.indexOf(s.currentCard!);
 
+/** Tags untagged cards through the study state's own rule, without saving. */
 function tagCards(s: StudyFlashcardsComponent, tag: FlashcardState, cards: number[]) {
-  for (const c of cards) s.state!.confidence[c] = tag;
-  s.boxState = s.state!.getSequenceConfidence();
+  for (const c of cards) s.state!.setTag(c, tag);
 }
 
 function answer(title: string, button: string) {
@@ -246,6 +246,113 @@ describe('moving and turning', () => {
     s.handleKey('ArrowLeft');
     expect(s.countLabel).toBe('11 of 11');
     expect(s.handleKey('x')).toBe(false);
+  });
+});
+
+describe('keys with modifiers', () => {
+  const chords = {
+    alone: { command: false, shift: false },
+    Shift: { command: false, shift: true },
+    'Ctrl/Cmd': { command: true, shift: false },
+    'Ctrl/Cmd+Shift': { command: true, shift: true },
+  } as const;
+  const command = chords['Ctrl/Cmd'];
+
+  it.each([
+    { key: 'z', chord: 'alone', used: true },
+    { key: 'Z', chord: 'Shift', used: true },
+    { key: 'z', chord: 'Ctrl/Cmd', used: true },
+    // Caps Lock with Ctrl/Cmd: still the undo chord.
+    { key: 'Z', chord: 'Ctrl/Cmd', used: true },
+    // Ctrl/Cmd+Shift+Z is redo in browsers: left to them.
+    { key: 'Z', chord: 'Ctrl/Cmd+Shift', used: false },
+  ] as const)('$key with $chord undoes the tag: $used', ({ key, chord, used }) => {
+    const s = openScreen(1);
+    s.flipCard();
+    s.markCard(null, KNOWIT);
+    expect(s.handleKey(key, chords[chord])).toBe(used);
+    expect(s.state!.confidence[shownIndex(s)]).toBe(used ? UNMARKED : KNOWIT);
+  });
+
+  it.each([
+    { key: 'ArrowRight', chord: 'Shift', used: true, label: '2 of 11', front: true },
+    { key: 'ArrowRight', chord: 'Ctrl/Cmd', used: false, label: '1 of 11', front: false },
+    { key: ' ', chord: 'Shift', used: true, label: '1 of 11', front: true },
+    { key: ' ', chord: 'Ctrl/Cmd', used: false, label: '1 of 11', front: false },
+    { key: 'Enter', chord: 'Ctrl/Cmd', used: false, label: '1 of 11', front: false },
+  ] as const)(
+    '$key with $chord on the back: used $used, then at $label',
+    ({ key, chord, used, label, front }) => {
+      const s = openScreen(1);
+      s.flipCard();
+      expect(s.handleKey(key, chords[chord])).toBe(used);
+      expect(s.countLabel).toBe(label);
+      expect(s.isFront).toBe(front);
+    },
+  );
+
+  it('leaves the tag keys with Ctrl/Cmd to the browser, and Z when there is nothing to undo', () => {
+    const s = openScreen(1);
+    s.flipCard();
+    expect(s.handleKey('3', command)).toBe(false);
+    expect(s.boxState.counts).toEqual([11, 0, 0, 0]);
+    expect(s.handleKey('z', command)).toBe(false);
+    expect(s.handleKey('z')).toBe(false);
+  });
+});
+
+describe('one operation for tap, key and menu', () => {
+  it('a tag tap is taken only while the back is up, as its key', () => {
+    const s = openScreen(1);
+    expect(s.perform('tagKnown')).toBe(false);
+    expect(s.boxState.counts).toEqual([11, 0, 0, 0]);
+    expect(store.saved).toEqual([]);
+    s.perform('turn');
+    expect(s.isFront).toBe(false);
+    expect(s.perform('tagKnown')).toBe(true);
+    expect(s.perform('tagNotSure')).toBe(true);
+    expect(s.boxState.counts).toEqual([10, 0, 1, 0]);
+    expect(s.undoNotice).toBe('Tagged Not Sure');
+    expect(s.perform('undo')).toBe(true);
+    expect(s.state!.confidence[shownIndex(s)]).toBe(KNOWIT);
+    expect(s.perform('undo')).toBe(false);
+  });
+
+  it('jumps by a tag-bar tap to the next card with that tag', () => {
+    const s = openScreen(1);
+    const order = s.state!.sequence!;
+    tagCards(s, NOTSURE, [order[4]]);
+    expect(s.perform('jumpNotSure')).toBe(true);
+    expect(s.countLabel).toBe('5 of 11');
+    expect(s.perform('jumpUntagged')).toBe(true);
+    expect(s.countLabel).toBe('6 of 11');
+  });
+
+  it('moves by the arrow taps and by a menu entry only through the menu', () => {
+    const s = openScreen(1);
+    expect(s.perform('nextCard')).toBe(true);
+    expect(s.perform('nextCard')).toBe(true);
+    expect(s.perform('previousCard')).toBe(true);
+    expect(s.countLabel).toBe('2 of 11');
+    // A tap's operation is no menu entry, and a name no operation has does nothing.
+    s.menuButtonSelected('nextCard');
+    expect(overlays.lastMessage().title).toBe('Not Implemented');
+    expect(s.countLabel).toBe('2 of 11');
+    expect(s.perform('somethingElse')).toBe(false);
+  });
+
+  it('does nothing before a set is open', () => {
+    const s = new StudyFlashcardsComponent(
+      { menu: overlays.menu, modal: overlays.modal, sync: store, navigate: overlays.navigate },
+      { setid: '1' },
+      { deck: () => deck, zoom, prefetch, persist },
+    );
+    for (const name of ['turn', 'nextCard', 'previousCard', 'tagKnown', 'jumpUntagged', 'undo'])
+      expect(s.perform(name), name).toBe(false);
+    for (const key of [' ', 'Enter', 'ArrowLeft', 'ArrowRight', '1', 'z'])
+      expect(s.handleKey(key), key).toBe(false);
+    expect(s.isFront).toBe(true);
+    expect(store.calls).toEqual([]);
   });
 });
 
@@ -537,6 +644,30 @@ describe('settings and the menu', () => {
     expect(overlays.menus.length).toBe(3);
     expect(last[1].text).toContain('box-checked.png');
     expect(last[3].text).toContain('box-unchecked.png');
+  });
+
+  it('writes the entries as ever, byte for byte', () => {
+    const s = openScreen(1);
+    expect(overlays.lastMenu().buttons).toEqual([
+      { label: 'doRestart', text: 'Restart Study' },
+      {
+        label: 'toggleReverse',
+        text: '<img class="menu-box" src="./assets/box-unchecked.png" height="20" alt="Not ticked"> Reverse QA',
+      },
+      {
+        label: 'doReset',
+        text: 'Clear Tags<span class="menu-faces"><img src="assets/face-knowit.png" height="20" alt=""><img src="assets/face-notsure.png" height="20" alt=""><img src="assets/face-unknown.png" height="20" alt=""></span>',
+      },
+      {
+        label: 'randomize',
+        text: '<img class="menu-box" src="./assets/box-checked.png" height="20" alt="Ticked"> Randomize',
+      },
+      { label: 'showHowTo', text: 'How to Use' },
+    ]);
+    s.menuButtonSelected('toggleReverse');
+    expect(overlays.lastMenu().buttons[1].text).toBe(
+      '<img class="menu-box" src="./assets/box-checked.png" height="20" alt="Ticked"> Reverse QA',
+    );
   });
 
   it('swaps the faces with Reverse QA: the first face holds the back, the face after turning the front', () => {

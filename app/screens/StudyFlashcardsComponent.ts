@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import { getDeck, type CardSet, type Deck, type Flashcard } from '../deck/deck';
 import type { Services } from '../shell/AppShell';
 import { debugLog } from '../shell/log';
-import type { MenuButton, MenuCallback, ModalCallback } from '../shell/services/callbacks';
+import type { MenuCallback, ModalCallback } from '../shell/services/callbacks';
 import { HowToUseText } from '../shell/texts';
 import { storagePersistence } from '../store/StoragePersistence';
 import type { SyncService } from '../store/SyncService';
@@ -10,6 +10,7 @@ import { ConfidenceCounts } from '../study/ConfidenceCounts';
 import { FlashcardState } from '../study/FlashcardState';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { PeriodicSync } from './PeriodicSync';
+import { NO_MODIFIERS, OperationTable, type Modifiers, type Operation } from './operations';
 import { keepPicturesOffline, prefetchPictures } from './prefetch';
 import { SwipeDetector, type TouchLike } from './SwipeDetector';
 import { viewportZoom, type ZoomControl } from './viewportZoom';
@@ -61,6 +62,9 @@ const BOX_TAGS: Record<string, FlashcardState> = {
   knowit: FlashcardState.KNOWIT,
 };
 
+/** What the tag bar counts before a set is open. */
+const NO_COUNTS = new ConfidenceCounts();
+
 const TAG_PICTURE: Record<number, string> = {
   [FlashcardState.KNOWIT]: 'assets/face-knowit',
   [FlashcardState.NOTSURE]: 'assets/face-notsure',
@@ -84,12 +88,6 @@ interface TagChange {
   before: FlashcardState;
 }
 
-const KEY_TAGS: Record<string, FlashcardState> = {
-  '1': FlashcardState.UNKNOWN,
-  '2': FlashcardState.NOTSURE,
-  '3': FlashcardState.KNOWIT,
-};
-
 function box(checked: boolean, text: string): string {
   const picture = checked ? './assets/box-checked.png' : './assets/box-unchecked.png';
   const alt = checked ? 'Ticked' : 'Not ticked';
@@ -111,6 +109,59 @@ export const RESTART_MESSAGE =
 export const CLEAR_TAGS_MESSAGE =
   'This will remove all tag selections (if any) and restart with all cards.  Is this what you want?';
 
+type Screen = StudyFlashcardsComponent;
+
+const setOpen = (s: Screen) => s.state !== null;
+
+/** A tag button and its key, shown on the back only. */
+function tagOperation(name: string, key: string, tag: FlashcardState): Operation<Screen> {
+  return {
+    name,
+    keys: [key],
+    enabled: (s) => setOpen(s) && !s.isFront,
+    perform: (s) => s.markCard(null, tag),
+  };
+}
+
+/** A tag-bar segment: the next card after this one with the tag, wrapping round. */
+function jumpOperation(name: string, segment: BoxName): Operation<Screen> {
+  return { name, enabled: setOpen, perform: (s) => s.boxSelect(null, segment) };
+}
+
+/** The flashcard screen's commands; the menu shows those with a text, in this order. */
+export const FLASHCARD_OPERATIONS = new OperationTable<Screen>([
+  { name: 'turn', keys: [' ', 'Enter'], enabled: setOpen, perform: (s) => s.flipCard() },
+  { name: 'previousCard', keys: ['ArrowLeft'], enabled: setOpen, perform: (s) => s.previousCard() },
+  { name: 'nextCard', keys: ['ArrowRight'], enabled: setOpen, perform: (s) => s.nextCard() },
+  tagOperation('tagUnknown', '1', FlashcardState.UNKNOWN),
+  tagOperation('tagNotSure', '2', FlashcardState.NOTSURE),
+  tagOperation('tagKnown', '3', FlashcardState.KNOWIT),
+  jumpOperation('jumpUntagged', 'unmarked'),
+  jumpOperation('jumpUnknown', 'unknown'),
+  jumpOperation('jumpNotSure', 'notsure'),
+  jumpOperation('jumpKnown', 'knowit'),
+  {
+    name: 'undo',
+    keys: ['z', 'Z'],
+    commandChord: true,
+    enabled: (s) => s.canUndo,
+    perform: (s) => s.undoTag(),
+  },
+  { name: 'doRestart', menuText: () => 'Restart Study', perform: (s) => s.verifyRestart() },
+  {
+    name: 'toggleReverse',
+    menuText: (s) => box(s.isReversed, 'Reverse QA'),
+    perform: (s) => s.toggleReverse(),
+  },
+  { name: 'doReset', menuText: () => CLEAR_TAGS_ENTRY, perform: (s) => s.verifyReset() },
+  {
+    name: 'randomize',
+    menuText: (s) => box(!s.mappingDisabled, 'Randomize'),
+    perform: (s) => s.toggleRandomize(),
+  },
+  { name: 'showHowTo', menuText: () => 'How to Use', perform: (s) => s.showHowTo() },
+]);
+
 /**
  * The flashcard study screen of one set: turning, moving, tagging, jumping by
  * tag, restarting and the study settings. Every command is one operation here,
@@ -121,7 +172,6 @@ export class StudyFlashcardsComponent implements MenuCallback {
   dataset: CardSet | null = null;
   state: FlashcardStudyState | null = null;
   currentCard: Flashcard | null = null;
-  boxState = new ConfidenceCounts();
   boxWidths: string[] = [];
   isFront = true;
   isReset = false;
@@ -155,7 +205,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
   ) {
     this.services = markRaw({ ...services });
     this.ports = markRaw({ ...defaultPorts, ...ports });
-    this.syncTimer = markRaw(new PeriodicSync(this.services.sync));
+    this.syncTimer = markRaw(new PeriodicSync(this.services.sync, { retryFailed: true }));
   }
 
   get setId(): number {
@@ -168,6 +218,11 @@ export class StudyFlashcardsComponent implements MenuCallback {
 
   set needsSync(value: boolean) {
     this.syncTimer.needsSync = value;
+  }
+
+  /** The tag bar's counts: the study state's, kept by its tag rules. */
+  get boxState(): ConfidenceCounts {
+    return this.state?.counts ?? NO_COUNTS;
   }
 
   get touch1() {
@@ -198,7 +253,6 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.categoryTitle = set.title;
     this.currentCard = set.flashcards[state.getMappedIndex()] ?? null;
     this.updateCountLabel();
-    this.boxState = state.getSequenceConfidence();
     this.computeBoxWidths();
     this.prefetchNeighbours();
     this.ports.keepOffline?.(set.flashcards.flatMap((c) => [c.front, c.back]));
@@ -223,7 +277,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.forgetTagChange();
     this.state = saved;
     this.currentCard = this.dataset.flashcards[saved.getMappedIndex()] ?? null;
-    this.boxState = saved.getSequenceConfidence();
+    // The store fills in the tags and the order; their counts are made here.
+    saved.recount();
     this.computeBoxWidths();
     this.updateCountLabel();
     this.prefetchNeighbours();
@@ -308,39 +363,43 @@ export class StudyFlashcardsComponent implements MenuCallback {
 
   handleTouch(event: TouchLike): void {
     const direction = this.swipe.handle(event);
-    if (direction === 'previous') this.previousCard(event);
-    else if (direction === 'next') this.nextCard(event);
+    if (direction === 'previous') this.perform('previousCard');
+    else if (direction === 'next') this.perform('nextCard');
+  }
+
+  // ---- commands: taps, keys and the menu all go through the operation table ----
+
+  /** Runs the named operation if it is enabled; tells whether it ran. */
+  perform(name: string): boolean {
+    return FLASHCARD_OPERATIONS.run(this, name);
   }
 
   /**
    * The keyboard: Space or Enter turns, arrows move, 1 / 2 / 3 tag while the tags are shown,
-   * Z undoes the latest tag change.
+   * Z (also Ctrl/Cmd+Z) undoes the latest tag change. Tells whether the key was used.
    */
-  handleKey(key: string): boolean {
-    if (!this.state) return false;
-    if (key === 'z' || key === 'Z') return this.undoTag();
-    if (key === ' ' || key === 'Enter') this.flipCard();
-    else if (key === 'ArrowLeft') this.previousCard();
-    else if (key === 'ArrowRight') this.nextCard();
-    else if (key in KEY_TAGS && !this.isFront) this.markCard(null, KEY_TAGS[key]);
-    else return false;
-    return true;
+  handleKey(key: string, modifiers: Modifiers = NO_MODIFIERS): boolean {
+    return FLASHCARD_OPERATIONS.runKey(this, key, modifiers);
   }
 
   // ---- tagging ----
 
   markCard(_event: unknown, tag: FlashcardState): void {
     if (!this.state) return;
-    const c = this.state.getMappedIndex();
-    const old = this.state.confidence[c];
-    if (old === tag) tag = FlashcardState.UNMARKED;
-    this.setTag(c, old, tag);
-    this.lastChange = { card: c, before: old };
+    const card = this.state.getMappedIndex();
+    const before = this.state.setTag(card, tag);
+    this.tagChanged();
+    this.lastChange = { card, before };
+    const now = this.state.confidence[card];
     // Progress worth keeping exists from the first tag on.
-    if (tag !== FlashcardState.UNMARKED) this.ports.persist();
+    if (now !== FlashcardState.UNMARKED) this.ports.persist();
     this.showUndoNotice(
-      tag === FlashcardState.UNMARKED ? 'Tag removed' : `Tagged ${TAG_NAMES[tag]}`,
+      now === FlashcardState.UNMARKED ? 'Tag removed' : `Tagged ${TAG_NAMES[now]}`,
     );
+  }
+
+  get canUndo(): boolean {
+    return this.lastChange !== null && this.state !== null;
   }
 
   /**
@@ -352,15 +411,12 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const state = this.state;
     if (!change || !state) return false;
     this.forgetTagChange();
-    this.setTag(change.card, state.confidence[change.card], change.before);
+    state.setTag(change.card, change.before);
+    this.tagChanged();
     return true;
   }
 
-  private setTag(card: number, old: FlashcardState, tag: FlashcardState): void {
-    if (!this.state) return;
-    this.state.confidence[card] = tag;
-    this.boxState.counts[tag]++;
-    this.boxState.counts[old]--;
+  private tagChanged(): void {
     this.computeBoxWidths();
     this.save();
   }
@@ -397,45 +453,35 @@ export class StudyFlashcardsComponent implements MenuCallback {
   // ---- the menu ----
 
   configureMenu(): void {
-    const buttons: MenuButton[] = [
-      { label: 'doRestart', text: 'Restart Study' },
-      { label: 'toggleReverse', text: box(this.isReversed, 'Reverse QA') },
-      { label: 'doReset', text: CLEAR_TAGS_ENTRY },
-      { label: 'randomize', text: box(!this.mappingDisabled, 'Randomize') },
-      { label: 'showHowTo', text: 'How to Use' },
-    ];
-    this.services.menu.configureMenu(buttons, this);
+    this.services.menu.configureMenu(FLASHCARD_OPERATIONS.menuButtons(this), this);
   }
 
   menuButtonSelected(label: string): void {
-    switch (label) {
-      case 'toggleReverse':
-        this.isReversed = !this.isReversed;
-        this.loadCard();
-        break;
-      case 'doReset':
-        this.verifyReset();
-        break;
-      case 'doRestart':
-        this.verifyRestart();
-        break;
-      case 'randomize':
-        this.mappingDisabled = !this.mappingDisabled;
-        if (this.state) this.state.mappingDisabled = this.mappingDisabled;
-        this.loadCard();
-        break;
-      case 'showHowTo':
-        this.services.modal.displayMessage('How to Use', HowToUseText, ['Okay'], null);
-        break;
-      default:
-        this.services.modal.displayMessage(
-          'Not Implemented',
-          'This feature has not been implemented yet.',
-          ['Okay'],
-          null,
-        );
+    if (!FLASHCARD_OPERATIONS.runMenuEntry(this, label)) {
+      this.services.modal.displayMessage(
+        'Not Implemented',
+        'This feature has not been implemented yet.',
+        ['Okay'],
+        null,
+      );
     }
+    // The entries' boxes follow the settings.
     this.configureMenu();
+  }
+
+  toggleReverse(): void {
+    this.isReversed = !this.isReversed;
+    this.loadCard();
+  }
+
+  toggleRandomize(): void {
+    this.mappingDisabled = !this.mappingDisabled;
+    if (this.state) this.state.mappingDisabled = this.mappingDisabled;
+    this.loadCard();
+  }
+
+  showHowTo(): void {
+    this.services.modal.displayMessage('How to Use', HowToUseText, ['Okay'], null);
   }
 
   verifyRestart(): void {
@@ -478,7 +524,6 @@ export class StudyFlashcardsComponent implements MenuCallback {
       state.makeMapping(set.flashcards.length);
     }
     this.loadCard();
-    this.boxState = state.getSequenceConfidence();
     this.computeBoxWidths();
   }
 
@@ -503,9 +548,6 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.forgetTagChange();
     state.clearState();
     state.makeMapping(set.flashcards.length);
-    const counts = new ConfidenceCounts();
-    counts.counts[FlashcardState.UNMARKED] = set.flashcards.length;
-    this.boxState = counts;
     this.computeBoxWidths();
     this.loadCard();
     this.needsSync = true;

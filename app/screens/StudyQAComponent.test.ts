@@ -340,6 +340,24 @@ describe('opening and closing', () => {
     ]);
   });
 
+  it('writes the menu entries as ever, byte for byte', async () => {
+    await openQuiz();
+    const line = '<span style="display:block;padding-left:1.25em;margin-top:4px">';
+    expect(menus[0]).toEqual([
+      { label: 'doRestart', text: 'Restart Quiz' },
+      {
+        label: 'scoring',
+        text:
+          `Score${line}<img src="./assets/box-checked.png" alt="ticked" height="20"> as you go</span>` +
+          `${line}<img src="./assets/box-unchecked.png" alt="not ticked" height="20"> at quiz end</span>`,
+      },
+      {
+        label: 'randomize',
+        text: '<img src="./assets/box-checked.png" alt="ticked" height="20"> Randomize',
+      },
+    ]);
+  });
+
   it('takes the saved quiz: position, answers, scoring choice and ended state', async () => {
     store.records.set(
       1,
@@ -494,6 +512,20 @@ describe('swipes and keys', () => {
       changedTouches: [{ pageX: 0, pageY: 0 }],
     });
     expect(screen.countLabel).toBe('3 of 3');
+  });
+
+  it('takes an option tap and its key alike, only for options the question has', async () => {
+    const screen = await openQuiz();
+    expect(screen.qdo!.options.length).toBeLessThan(5);
+    expect(screen.perform('optionE')).toBe(false);
+    expect(screen.perform('optionC')).toBe(true);
+    expect(screen.userAnswer).toBe('C');
+    expect(screen.perform('nextCard')).toBe(true);
+    expect(screen.countLabel).toBe('2 of 3');
+    // A tap's operation is no menu entry.
+    screen.menuButtonSelected('nextCard');
+    expect(messages.at(-1)!._title).toBe('Not Implemented');
+    expect(screen.countLabel).toBe('2 of 3');
   });
 
   it('moves with the arrow keys and picks options with 1 to 5', async () => {

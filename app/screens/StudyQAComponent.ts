@@ -1,12 +1,14 @@
+import { markRaw } from 'vue';
 import type { CardSet, Deck, Question } from '../deck/types';
 import type { Deferred } from '../store/Deferred';
 import { debugLog } from '../shell/log';
-import type { MenuButton, MenuCallback, ModalCallback } from '../shell/services/callbacks';
+import type { MenuCallback, ModalCallback } from '../shell/services/callbacks';
 import type { MenuService } from '../shell/services/MenuService';
 import type { ModalService } from '../shell/services/ModalService';
 import { QAStudyState } from '../study/QAStudyState';
 import { SwipeDetector, type TouchLike } from './SwipeDetector';
-import { SyncTimer } from './qa/syncTimer';
+import { OperationTable, type Operation } from './operations';
+import { PeriodicSync } from './PeriodicSync';
 
 /** What the quiz needs of the progress store. */
 export interface QAStore {
@@ -34,6 +36,8 @@ const BOX_CHECKED = '<img src="./assets/box-checked.png" alt="ticked" height="20
 const BOX_UNCHECKED = '<img src="./assets/box-unchecked.png" alt="not ticked" height="20">';
 const SUB_LINE = 'style="display:block;padding-left:1.25em;margin-top:4px"';
 
+const box = (ticked: boolean) => (ticked ? BOX_CHECKED : BOX_UNCHECKED);
+
 const RESTART_YES = 'Yes, restart';
 const RESTART_NO = 'No, cancel';
 
@@ -48,6 +52,41 @@ export function percentText(numerator: number, denominator: number): string {
   const tenths = Math.floor((numerator * 2000 + denominator) / (2 * denominator));
   return `${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
+
+type Screen = StudyQAComponent;
+
+const asking = (s: Screen) => s.qdo !== null;
+
+/** Option A to E: its tap, and the key 1 to 5 while the question has that option. */
+function optionOperation(index: number): Operation<Screen> {
+  return {
+    name: `option${'ABCDE'[index]}`,
+    keys: [String(index + 1)],
+    enabled: (s) => s.qdo !== null && index < s.qdo.options.length,
+    perform: (s) => s.optionSelection(index),
+  };
+}
+
+/** The quiz's commands; the menu shows those with a text, in this order. */
+export const QA_OPERATIONS = new OperationTable<Screen>([
+  { name: 'previousCard', keys: ['ArrowLeft'], enabled: asking, perform: (s) => s.previousCard() },
+  { name: 'nextCard', keys: ['ArrowRight'], enabled: asking, perform: (s) => s.nextCard() },
+  ...[0, 1, 2, 3, 4].map(optionOperation),
+  { name: 'doRestart', menuText: () => 'Restart Quiz', perform: (s) => s.verifyRestart() },
+  {
+    name: 'scoring',
+    menuText: (s) =>
+      'Score' +
+      `<span ${SUB_LINE}>${box(s.isBrowseMode)} as you go</span>` +
+      `<span ${SUB_LINE}>${box(!s.isBrowseMode)} at quiz end</span>`,
+    perform: (s) => s.toggleScoring(),
+  },
+  {
+    name: 'randomize',
+    menuText: (s) => `${box(!s.mappingDisabled)} Randomize`,
+    perform: (s) => s.toggleRandomize(),
+  },
+]);
 
 /**
  * The multiple-choice quiz over one set's questions: one question at a time,
@@ -69,10 +108,9 @@ export class StudyQAComponent implements MenuCallback {
   mappingDisabled = false;
   categoryTitle = '';
   countLabel = '';
-  needsSync = false;
   uninitiatedExit = false;
   private readonly swipe = new SwipeDetector(SWIPE_THRESHOLD_PX);
-  readonly syncTimer = new SyncTimer();
+  readonly syncTimer: PeriodicSync;
   private closed = false;
 
   constructor(
@@ -82,6 +120,16 @@ export class StudyQAComponent implements MenuCallback {
   ) {
     this.setId = Number(params.setid);
     this.state = new QAStudyState(this.setId);
+    // Each move saves, so a failed synchronisation is asked for again by the next save.
+    this.syncTimer = markRaw(new PeriodicSync(services.sync, { retryFailed: false }));
+  }
+
+  get needsSync(): boolean {
+    return this.syncTimer.needsSync;
+  }
+
+  set needsSync(value: boolean) {
+    this.syncTimer.needsSync = value;
   }
 
   nquestions(): number {
@@ -109,7 +157,7 @@ export class StudyQAComponent implements MenuCallback {
       return;
     }
     this.configureMenu();
-    this.syncTimer.start(() => this.checkSync());
+    this.syncTimer.start();
     this.dataset = set;
     this.categoryTitle = set.title;
     this.state = new QAStudyState(this.setId);
@@ -127,9 +175,8 @@ export class StudyQAComponent implements MenuCallback {
   close(): void {
     this.closed = true;
     if (this.uninitiatedExit) return;
-    this.syncTimer.stop();
     this.services.sync.setQAStudyState(this.state, this.setId);
-    this.services.sync.synchronize();
+    this.syncTimer.finish();
   }
 
   private restored(saved: QAStudyState): void {
@@ -272,55 +319,30 @@ export class StudyQAComponent implements MenuCallback {
 
   handleTouch(event: TouchLike): void {
     const swipe = this.swipe.handle(event);
-    if (swipe === 'previous') this.previousCard();
-    else if (swipe === 'next') this.nextCard();
+    if (swipe === 'previous') this.perform('previousCard');
+    else if (swipe === 'next') this.perform('nextCard');
+  }
+
+  // --- Commands: taps, keys and the menu all go through the operation table ---
+
+  /** Runs the named operation if it is enabled; tells whether it ran. */
+  perform(name: string): boolean {
+    return QA_OPERATIONS.run(this, name);
   }
 
   /** Keyboard: arrows move, 1 to 5 pick options A to E. Tells whether the key was used. */
   keyPressed(key: string): boolean {
-    if (!this.qdo) return false;
-    if (key === 'ArrowLeft') this.previousCard();
-    else if (key === 'ArrowRight') this.nextCard();
-    else if (/^[1-5]$/.test(key) && Number(key) <= this.qdo.options.length)
-      this.optionSelection(Number(key) - 1);
-    else return false;
-    return true;
+    return QA_OPERATIONS.runKey(this, key);
   }
 
   // --- Menu, restart, saving ----------------------------------------------
 
   configureMenu(): void {
-    const box = (ticked: boolean) => (ticked ? BOX_CHECKED : BOX_UNCHECKED);
-    const buttons: MenuButton[] = [
-      { label: 'doRestart', text: 'Restart Quiz' },
-      {
-        label: 'scoring',
-        text:
-          'Score' +
-          `<span ${SUB_LINE}>${box(this.isBrowseMode)} as you go</span>` +
-          `<span ${SUB_LINE}>${box(!this.isBrowseMode)} at quiz end</span>`,
-      },
-      { label: 'randomize', text: `${box(!this.mappingDisabled)} Randomize` },
-    ];
-    this.services.menu.configureMenu(buttons, this);
+    this.services.menu.configureMenu(QA_OPERATIONS.menuButtons(this), this);
   }
 
   menuButtonSelected(label: string): void {
-    if (label === 'doRestart') {
-      this.verifyRestart();
-    } else if (label === 'scoring') {
-      this.isBrowseMode = !this.isBrowseMode;
-      this.state.isBrowseMode = this.isBrowseMode;
-      this.loadCard();
-      this.configureMenu();
-      this.saveState();
-    } else if (label === 'randomize') {
-      this.mappingDisabled = !this.mappingDisabled;
-      this.state.mappingDisabled = this.mappingDisabled;
-      this.loadCard();
-      // The answers stay with their positions, which now show other questions.
-      if (this.state.userAnswers.some((a) => a)) this.computeScore();
-    } else {
+    if (!QA_OPERATIONS.runMenuEntry(this, label)) {
       this.services.modal.displayMessage(
         'Not Implemented',
         'This feature has not been implemented yet.',
@@ -328,7 +350,24 @@ export class StudyQAComponent implements MenuCallback {
         null,
       );
     }
+    // The entries' boxes follow the settings.
     this.configureMenu();
+  }
+
+  toggleScoring(): void {
+    this.isBrowseMode = !this.isBrowseMode;
+    this.state.isBrowseMode = this.isBrowseMode;
+    this.loadCard();
+    this.configureMenu();
+    this.saveState();
+  }
+
+  toggleRandomize(): void {
+    this.mappingDisabled = !this.mappingDisabled;
+    this.state.mappingDisabled = this.mappingDisabled;
+    this.loadCard();
+    // The answers stay with their positions, which now show other questions.
+    if (this.state.userAnswers.some((a) => a)) this.computeScore();
   }
 
   verifyRestart(): void {
@@ -362,9 +401,6 @@ export class StudyQAComponent implements MenuCallback {
   }
 
   checkSync(): void {
-    if (!this.needsSync) return;
-    this.needsSync = false;
-    // A failure waits for the next save to ask again.
-    this.services.sync.synchronize();
+    this.syncTimer.checkSync();
   }
 }
