@@ -1,7 +1,6 @@
-import { syncAuthentication, type SyncAuthentication } from '../shell/deployment';
 import { Dataset, KEY_PATTERN, type SyncApi, type SyncModule } from './Dataset';
 import { DatasetError } from './DatasetError';
-import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
+import type { DatasetCredentials } from './DatasetCredentials';
 import { lazyLoad } from './lazyLoad';
 import { LocalDatasetStore } from './LocalDatasetStore';
 import { CloudTimeouts, type CloudTimeoutSettings } from './timeouts';
@@ -18,7 +17,7 @@ export interface DatasetClientOptions {
   pageSize?: number;
   /** Limits of the sync requests; `CloudTimeouts` by default. */
   timeouts?: Partial<CloudTimeoutSettings>;
-  /** How requests prove the identity; the deployment's `SyncAuthentication` by default. */
+  /** How requests prove the identity; a SigV4 signature by default. */
   authentication?: SyncAuthentication;
 }
 
@@ -48,10 +47,15 @@ export function bearerTokenAuth(token: () => Promise<string>): SyncClientConfig 
   };
 }
 
+/** How sync requests prove the identity: a SigV4 signature, or the identity's OpenID token. */
+export type SyncAuthentication = 'SigV4' | 'OpenIdToken';
+
 export const DEFAULT_DB_NAME = 'vorenta-datasets';
 
 /** The SDK is loaded on first use, so that it stays out of the first screen's code. */
-export const loadSyncModule = lazyLoad<SyncModule>(() => import('@aws-sdk/client-cognito-sync'));
+export const loadSyncModule = /* @__PURE__ */ lazyLoad<SyncModule>(
+  () => import('@aws-sdk/client-cognito-sync'),
+);
 
 /**
  * The dataset client: keeps a copy of each dataset on the device and
@@ -79,7 +83,7 @@ export class DatasetClient {
   readonly authentication: SyncAuthentication;
 
   constructor(
-    readonly credentials: IdentityPoolCredentials,
+    readonly credentials: DatasetCredentials,
     readonly identityPoolId: string,
     readonly region: string,
     options: DatasetClientOptions = {},
@@ -91,7 +95,7 @@ export class DatasetClient {
     this.pageSize = options.pageSize;
     this.endpoint = options.endpoint;
     this.timeouts = { ...CloudTimeouts, ...options.timeouts };
-    this.authentication = options.authentication ?? syncAuthentication();
+    this.authentication = options.authentication ?? 'SigV4';
   }
 
   /**

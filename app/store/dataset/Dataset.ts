@@ -1,8 +1,8 @@
 import type { CognitoSyncClient, RecordPatch, _Record } from '@aws-sdk/client-cognito-sync';
-import { debugLog } from '../shell/log';
+import { debugLog } from '../../shell/log';
 import { DatasetError } from './DatasetError';
 import type { DatasetRecord } from './DatasetRecord';
-import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
+import type { DatasetCredentials } from './DatasetCredentials';
 import {
   toPublic,
   type LocalDatasetStore,
@@ -41,7 +41,7 @@ export interface SyncApi {
 export interface DatasetContext {
   local: LocalDatasetStore;
   sync: () => Promise<SyncApi>;
-  credentials: IdentityPoolCredentials;
+  credentials: DatasetCredentials;
   /** Requests carry the identity's OpenID token instead of a SigV4 signature. */
   bearerToken?: boolean;
   identityPoolId: string;
