@@ -1,4 +1,5 @@
-import { Dataset, KEY_PATTERN, type SyncApi, type SyncModule } from './Dataset';
+import { Dataset, KEY_PATTERN } from './Dataset';
+import type { SyncApi, SyncModule } from './SyncRound';
 import { DatasetError } from './DatasetError';
 import type { DatasetCredentials } from './DatasetCredentials';
 import { lazyLoad } from './lazyLoad';
@@ -53,9 +54,7 @@ export type SyncAuthentication = 'SigV4' | 'OpenIdToken';
 export const DEFAULT_DB_NAME = 'vorenta-datasets';
 
 /** The SDK is loaded on first use, so that it stays out of the first screen's code. */
-export const loadSyncModule = /* @__PURE__ */ lazyLoad<SyncModule>(
-  () => import('@aws-sdk/client-cognito-sync'),
-);
+export const loadSyncModule = lazyLoad<SyncModule>(() => import('@aws-sdk/client-cognito-sync'));
 
 /**
  * The dataset client: keeps a copy of each dataset on the device and

@@ -1,11 +1,8 @@
 // The dataset-sync client: the device's copy of each dataset in IndexedDB, kept in step with the
 // sync service. It depends on nothing of the app but the debug log.
-export { Dataset, KEY_PATTERN, MAX_SYNC_RETRIES } from './Dataset';
-export type { SyncAnswer, SyncHandlers } from './Dataset';
+export { Dataset, type SyncHandlers } from './Dataset';
 export {
   DatasetClient,
-  DEFAULT_DB_NAME,
-  bearerTokenAuth,
   loadSyncModule,
   type DatasetClientOptions,
   type SyncAuthentication,
@@ -15,6 +12,7 @@ export { DatasetError } from './DatasetError';
 export type { DatasetRecord } from './DatasetRecord';
 export { LocalDatasetStore } from './LocalDatasetStore';
 export { SyncConflict } from './SyncConflict';
+export type { SyncAnswer } from './SyncRound';
 export { lazyLoad } from './lazyLoad';
 export {
   CloudTimeouts,

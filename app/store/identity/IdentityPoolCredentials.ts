@@ -42,7 +42,7 @@ const STORAGE_PREFIX = 'aws.cognito.identity-id.';
 
 type IdentityModule = typeof import('@aws-sdk/client-cognito-identity');
 /** The SDK is loaded on first use, so that it stays out of the first screen's code. */
-export const loadIdentityModule = /* @__PURE__ */ lazyLoad<IdentityModule>(
+export const loadIdentityModule = lazyLoad<IdentityModule>(
   () => import('@aws-sdk/client-cognito-identity'),
 );
 

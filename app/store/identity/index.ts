@@ -14,4 +14,3 @@ export {
   type LoginRenewal,
   type RememberedUser,
 } from './UserPoolLogin';
-export { tokenSubject } from './tokenSubject';
