@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudContext } from '../store/CloudContext';
-import type { IdentityPoolCredentials } from '../store/IdentityPoolCredentials';
+import type { IdentityPoolCredentials } from '../store/identity';
 import { MemoryStorage } from '../store/MemoryStorage';
 import { accessWith, receiver, userDouble } from '../store/testing/userDouble';
 import { UserPoolAccess } from './UserPoolAccess';

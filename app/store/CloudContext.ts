@@ -1,6 +1,6 @@
 import { CloudConfig } from '../shell/config';
-import type { DatasetClient } from './DatasetClient';
-import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
+import type { DatasetClient } from './dataset';
+import type { IdentityPoolCredentials } from './identity';
 
 /**
  * The one process-wide record of the cloud clients. `CloudSetup` fills it; the

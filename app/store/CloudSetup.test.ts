@@ -4,8 +4,8 @@ import type { ValueReceiver } from '../accounts/receivers';
 import type { UserPoolAccess } from '../accounts/UserPoolAccess';
 import { CloudConfig } from '../shell/config';
 import { CloudContext } from './CloudContext';
+import type { IdentityParams } from './identity';
 import { CloudSetup } from './CloudSetup';
-import type { IdentityParams } from './IdentityPoolCredentials';
 
 /** Credentials whose answers the test gives by hand, logging every call. */
 const fakes = vi.hoisted(() => {
@@ -46,7 +46,10 @@ const fakes = vi.hoisted(() => {
   return { log, FakeCredentials };
 });
 
-vi.mock('./IdentityPoolCredentials', () => ({ IdentityPoolCredentials: fakes.FakeCredentials }));
+vi.mock('./identity', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./identity')>()),
+  IdentityPoolCredentials: fakes.FakeCredentials,
+}));
 
 type Fake = InstanceType<typeof fakes.FakeCredentials>;
 const made = () => fakes.FakeCredentials.made;

@@ -1,13 +1,17 @@
 import type { ValueReceiver } from '../accounts/receivers';
 import { UserPoolAccess } from '../accounts/UserPoolAccess';
 import { CloudConfig } from '../shell/config';
-import { endpointFor } from '../shell/deployment';
+import { endpointFor, syncAuthentication } from '../shell/deployment';
 import { debugLog } from '../shell/log';
+import { deviceStorage } from './deviceStorage';
 import { CloudContext } from './CloudContext';
-import { DatasetClient } from './DatasetClient';
-import { IdentityPoolCredentials, type IdentityParams } from './IdentityPoolCredentials';
-import type { KeyValueStorage } from './deviceStorage';
-import { UserPoolLogin } from './UserPoolLogin';
+import {
+  IdentityPoolCredentials,
+  UserPoolLogin,
+  type IdentityParams,
+  type KeyValueStorage,
+} from './identity';
+import { DatasetClient } from './dataset';
 
 /** Where the cloud clients go and where they keep things; the deployment's by default. */
 export interface CloudEnvironment {
@@ -58,7 +62,7 @@ export class CloudSetup {
       {
         region: CloudContext.region,
         endpoint: env.identityEndpoint ?? endpointFor('IdentityPool'),
-        storage: env.storage,
+        storage: env.storage ?? deviceStorage(),
         now: env.now,
         login: idToken ? new UserPoolLogin(CloudSetup.userPoolAccess, idToken) : undefined,
       },
@@ -109,6 +113,7 @@ export class CloudSetup {
     CloudContext.installSyncManager(
       new DatasetClient(current, current.params.IdentityPoolId, CloudContext.region, {
         endpoint: env.syncEndpoint ?? endpointFor('Sync'),
+        authentication: syncAuthentication(),
         indexedDB: env.indexedDB,
         dbName: env.dbName,
         now: env.now,

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from './deviceStorage';
+import type { KeyValueStorage } from './identity';
 
 /** A Web Storage stand-in held in memory: for tests, and where no localStorage exists. */
 export class MemoryStorage implements KeyValueStorage {

@@ -1,5 +1,6 @@
 import { debugLog } from '../shell/log';
-import { deviceStorage, type KeyValueStorage } from './deviceStorage';
+import type { KeyValueStorage } from './identity';
+import { deviceStorage } from './deviceStorage';
 
 /** The part of the browser's StorageManager asked here. */
 export interface StorageManagerLike {

@@ -6,12 +6,10 @@ import { UserPoolAccess } from '../accounts/UserPoolAccess';
 import { CloudConfig } from '../shell/config';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { CloudContext } from './CloudContext';
-import { CloudSetup } from './CloudSetup';
-import type { Dataset } from './Dataset';
-import { DatasetClient } from './DatasetClient';
-import { IdentityPoolCredentials } from './IdentityPoolCredentials';
-import { LocalDatasetStore } from './LocalDatasetStore';
+import { IdentityPoolCredentials } from './identity';
 import { MemoryStorage } from './MemoryStorage';
+import { CloudSetup } from './CloudSetup';
+import { DatasetClient, LocalDatasetStore, type Dataset } from './dataset';
 import { SyncService } from './SyncService';
 import { startLocalCloud, type LocalCloud } from './testing/localCloud';
 

@@ -3,10 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { memorySink, setLogSink } from '../shell/log';
 import { CloudContext } from './CloudContext';
 import { CloudSetup } from './CloudSetup';
-import type { DatasetRecord } from './DatasetRecord';
-import { SyncConflict } from './SyncConflict';
+import { SyncConflict, type DatasetRecord, type SyncHandlers } from './dataset';
 import { DATASET_DELETED, DATASETS_MERGED, SyncStore, type LoginStateSource } from './SyncStore';
-import type { SyncHandlers } from './Dataset';
 import type { SyncResult } from './SyncStatus';
 import { installDoubles } from './testing/datasetDouble';
 import { loadCloudClients } from './cloudModules';

@@ -2,10 +2,8 @@ import type { LoginStateReceiver } from '../accounts/receivers';
 import { debugLog } from '../shell/log';
 import { CloudContext } from './CloudContext';
 import { withCloudClients } from './cloudModules';
-import type { Dataset } from './Dataset';
-import type { DatasetClient } from './DatasetClient';
+import type { Dataset, DatasetClient, SyncConflict } from './dataset';
 import { Deferred } from './Deferred';
-import type { SyncConflict } from './SyncConflict';
 import { Subject } from '../shell/services/Subject';
 import type { SyncResult } from './SyncStatus';
 

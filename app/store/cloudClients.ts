@@ -1,8 +1,8 @@
 // Everything that talks to the user pool, the identity pool and the sync service. The page
 // loads it as a chunk of its own after the first paint: the user-pool client alone, with its
 // big-integer and buffer code, is a third of the app's script.
-import { loadSyncModule } from './DatasetClient';
-import { loadIdentityModule } from './IdentityPoolCredentials';
+import { loadSyncModule } from './dataset';
+import { loadIdentityModule } from './identity';
 
 export { CloudSetup } from './CloudSetup';
 export { LoginService } from '../accounts/LoginService';

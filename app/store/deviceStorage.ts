@@ -1,11 +1,5 @@
+import type { KeyValueStorage } from './identity';
 import { MemoryStorage } from './MemoryStorage';
-
-/** The part of the Web Storage interface that the cloud clients use. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 let fallback: MemoryStorage | undefined;
 

@@ -1,8 +1,8 @@
 import { CloudContext } from '../CloudContext';
-import type { Dataset, SyncHandlers } from '../Dataset';
-import type { DatasetClient } from '../DatasetClient';
-import type { DatasetRecord } from '../DatasetRecord';
-import type { IdentityPoolCredentials } from '../IdentityPoolCredentials';
+import type { Dataset, SyncHandlers } from '../dataset/Dataset';
+import type { DatasetClient } from '../dataset/DatasetClient';
+import type { DatasetRecord } from '../dataset/DatasetRecord';
+import type { IdentityPoolCredentials } from '../identity/IdentityPoolCredentials';
 
 /** Credentials as the store sees them: only an identity id. */
 export interface CredentialsDouble {

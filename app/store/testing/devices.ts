@@ -1,9 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { CloudConfig } from '../../shell/config';
-import type { Dataset } from '../Dataset';
-import { DatasetClient } from '../DatasetClient';
-import { IdentityPoolCredentials } from '../IdentityPoolCredentials';
-import { LocalDatasetStore } from '../LocalDatasetStore';
+import type { Dataset } from '../dataset/Dataset';
+import { DatasetClient } from '../dataset/DatasetClient';
+import { IdentityPoolCredentials } from '../identity/IdentityPoolCredentials';
+import { LocalDatasetStore } from '../dataset/LocalDatasetStore';
 import { MemoryStorage } from '../MemoryStorage';
 import { recordText } from '../recordText';
 import { resolveByDate } from '../SyncStore';

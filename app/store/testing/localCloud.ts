@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { fileURLToPath } from 'node:url';
-import { DatasetClient } from '../DatasetClient';
-import { IdentityPoolCredentials, type IdentityParams } from '../IdentityPoolCredentials';
-import { LocalDatasetStore } from '../LocalDatasetStore';
+import { DatasetClient } from '../dataset/DatasetClient';
+import { IdentityPoolCredentials, type IdentityParams } from '../identity/IdentityPoolCredentials';
+import { LocalDatasetStore } from '../dataset/LocalDatasetStore';
 import { MemoryStorage } from '../MemoryStorage';
-import type { LoginRenewal } from '../UserPoolLogin';
+import type { LoginRenewal } from '../identity/UserPoolLogin';
 import { CloudConfig } from '../../shell/config';
 import type { SyncAuthentication } from '../../shell/deployment';
 

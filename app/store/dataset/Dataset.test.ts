@@ -1,9 +1,9 @@
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatasetClient } from './DatasetClient';
-import { IdentityPoolCredentials } from './IdentityPoolCredentials';
+import { IdentityPoolCredentials } from '../identity';
+import { MemoryStorage } from '../MemoryStorage';
 import { LocalDatasetStore } from './LocalDatasetStore';
-import { MemoryStorage } from './MemoryStorage';
 
 const POOL = 'us-east-1:00000000-0000-0000-0000-000000000000';
 const factories: IDBFactory[] = [];

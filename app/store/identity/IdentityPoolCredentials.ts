@@ -1,7 +1,6 @@
-import { debugLog } from '../shell/log';
-import { deviceStorage, type KeyValueStorage } from './deviceStorage';
-import { lazyLoad } from './lazyLoad';
-import { CloudTimeouts, withTimeout, type CloudTimeoutSettings } from './timeouts';
+import { debugLog } from '../../shell/log';
+import type { KeyValueStorage } from './KeyValueStorage';
+import { lazyLoad, CloudTimeouts, withTimeout, type CloudTimeoutSettings } from '../dataset';
 import { tokenSubject } from './tokenSubject';
 import { LoginLostError, type LoginRenewal } from './UserPoolLogin';
 
@@ -25,7 +24,7 @@ export interface IdentityPoolCredentialsOptions {
   /** Identity-pool endpoint; absent means the SDK's default for the region. */
   endpoint?: string;
   /** Where identity ids are remembered on the device (localStorage in the browser). */
-  storage?: KeyValueStorage;
+  storage: KeyValueStorage;
   /** Clock, for tests. */
   now?: () => number;
   /** For logged-in credentials: renews the login's ID token before credentials are fetched. */
@@ -77,7 +76,7 @@ export class IdentityPoolCredentials {
 
   constructor(params: IdentityParams, options: IdentityPoolCredentialsOptions) {
     this.params = params;
-    this.storage = options.storage ?? deviceStorage();
+    this.storage = options.storage;
     this.now = options.now ?? (() => Date.now());
     this.timeouts = { ...CloudTimeouts, ...options.timeouts };
     this.options = options;

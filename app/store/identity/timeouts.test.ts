@@ -1,11 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CloudConfig } from '../shell/config';
-import type { Dataset } from './Dataset';
+import { CloudConfig } from '../../shell/config';
+import type { Dataset } from '../dataset';
 import { IdentityPoolCredentials } from './IdentityPoolCredentials';
-import { MemoryStorage } from './MemoryStorage';
-import { startLocalCloud, type LocalCloud } from './testing/localCloud';
-import { stallingProxy } from './testing/stallingProxy';
+import { MemoryStorage } from '../MemoryStorage';
+import { startLocalCloud, type LocalCloud } from '../testing/localCloud';
+import { stallingProxy } from '../testing/stallingProxy';
 
 let cloud: LocalCloud;
 beforeAll(async () => {

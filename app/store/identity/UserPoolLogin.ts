@@ -1,5 +1,4 @@
 import type { CognitoUser, CognitoUserSession } from 'amazon-cognito-identity-js';
-import type { UserPoolAccess } from '../accounts/UserPoolAccess';
 import { tokenSubject } from './tokenSubject';
 
 /** The login behind logged-in credentials cannot be renewed: the learner counts as logged out. */
@@ -23,6 +22,11 @@ export interface LoginRenewal {
   idToken(force: boolean): Promise<string>;
 }
 
+/** What the login needs of the user pool: the learner remembered on this device. */
+export interface RememberedUser {
+  getCurrentUser(): CognitoUser | null;
+}
+
 /** Errors by which the user pool says the session cannot be refreshed any more. */
 const LOGIN_GONE = new Set(['NotAuthorizedException', 'UserNotFoundException']);
 
@@ -34,7 +38,7 @@ export class UserPoolLogin implements LoginRenewal {
   private readonly subject: string | undefined;
 
   constructor(
-    private readonly access: UserPoolAccess,
+    private readonly access: RememberedUser,
     setUpToken: string,
   ) {
     this.subject = tokenSubject(setUpToken);

@@ -22,6 +22,9 @@ export interface StoredDataset {
   lastSyncDate?: number;
 }
 
+/** A record of one copy, without the identity and dataset that the copy gives it. */
+export type CopyRecord = Omit<StoredRecord, 'identityId' | 'datasetName'>;
+
 /** A change pulled from the cloud: the record as the cloud holds it. */
 export type RemoteRecord = Omit<DatasetRecord, 'modified'>;
 
@@ -29,13 +32,25 @@ const RECORDS = 'records';
 const DATASETS = 'datasets';
 const BY_DATASET = 'byDataset';
 
-export function toPublic(r: StoredRecord): DatasetRecord {
+export function toPublic(r: CopyRecord): DatasetRecord {
   return {
     key: r.key,
     value: r.value,
     syncCount: r.syncCount,
     lastModifiedDate: new Date(r.lastModifiedDate),
     deviceLastModifiedDate: new Date(r.deviceLastModifiedDate),
+    modified: r.modified,
+  };
+}
+
+/** A record as the copy stores it: dates as epoch milliseconds. */
+export function copyRecord(r: DatasetRecord): CopyRecord {
+  return {
+    key: r.key,
+    value: r.value,
+    syncCount: r.syncCount,
+    lastModifiedDate: r.lastModifiedDate.getTime(),
+    deviceLastModifiedDate: r.deviceLastModifiedDate.getTime(),
     modified: r.modified,
   };
 }
@@ -47,6 +62,76 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Record-level access to one identity's copy of one dataset, inside one transaction. */
+export class DatasetTransaction {
+  constructor(
+    private readonly records: IDBObjectStore,
+    private readonly datasets: IDBObjectStore,
+    readonly identityId: string,
+    readonly datasetName: string,
+  ) {}
+
+  record(key: string): Promise<StoredRecord | undefined> {
+    return getRecord(this.records, this.identityId, this.datasetName, key);
+  }
+
+  allRecords(): Promise<StoredRecord[]> {
+    return allRecords(this.records, this.identityId, this.datasetName);
+  }
+
+  /** Stores the record in this copy, whatever copy it was read from. */
+  async putRecord(record: CopyRecord): Promise<void> {
+    const { key, value, syncCount, lastModifiedDate, deviceLastModifiedDate, modified } = record;
+    const stored: StoredRecord = {
+      identityId: this.identityId,
+      datasetName: this.datasetName,
+      key,
+      value,
+      syncCount,
+      lastModifiedDate,
+      deviceLastModifiedDate,
+      modified,
+    };
+    await request(this.records.put(stored));
+  }
+
+  dataset(): Promise<StoredDataset | undefined> {
+    return getDataset(this.datasets, this.identityId, this.datasetName);
+  }
+
+  async putDataset(dataset: StoredDataset): Promise<void> {
+    await request(this.datasets.put(dataset));
+  }
+}
+
+function getRecord(records: IDBObjectStore, identityId: string, datasetName: string, key: string) {
+  return request(records.get([identityId, datasetName, key])) as Promise<StoredRecord | undefined>;
+}
+
+function allRecords(records: IDBObjectStore, identityId: string, datasetName: string) {
+  return request(records.index(BY_DATASET).getAll([identityId, datasetName])) as Promise<
+    StoredRecord[]
+  >;
+}
+
+function getDataset(datasets: IDBObjectStore, identityId: string, datasetName: string) {
+  return request(datasets.get([identityId, datasetName])) as Promise<StoredDataset | undefined>;
+}
+
+async function writeOnDevice(tx: DatasetTransaction, key: string, value: string, now: number) {
+  const cur = await tx.record(key);
+  if (cur && cur.value === value) return;
+  await tx.putRecord({
+    key,
+    value,
+    syncCount: cur?.syncCount ?? 0,
+    // Kept from the version the record is based on; a first write dates a new record.
+    lastModifiedDate: cur?.lastModifiedDate ?? now,
+    deviceLastModifiedDate: now,
+    modified: true,
+  });
+}
+
 const instances = new WeakMap<IDBFactory, Map<string, LocalDatasetStore>>();
 
 /**
@@ -55,15 +140,6 @@ const instances = new WeakMap<IDBFactory, Map<string, LocalDatasetStore>>();
  * its transaction has completed, so what was reported written survives a reload.
  */
 export class LocalDatasetStore {
-  /** Synchronisations run one after another per identity and dataset. */
-  private readonly syncChains = new Map<string, Promise<void>>();
-  /** Local values of the conflicts a running synchronisation has reported, by dataset and key. */
-  readonly pendingConflicts = new Map<string, Map<string, string>>();
-  /**
-   * Values of uploads that got no answer (a lost connection, a timeout), by dataset and key:
-   * the cloud may have stored them as this device's own versions.
-   */
-  readonly unansweredUploads = new Map<string, Map<string, string>>();
   private connection: Promise<IDBDatabase> | undefined;
 
   private constructor(
@@ -119,7 +195,7 @@ export class LocalDatasetStore {
   }
 
   /** Runs `body` in one transaction and answers once the transaction has completed. */
-  async run<T>(
+  private async run<T>(
     mode: IDBTransactionMode,
     body: (records: IDBObjectStore, datasets: IDBObjectStore) => Promise<T>,
   ): Promise<T> {
@@ -150,45 +226,54 @@ export class LocalDatasetStore {
     return result;
   }
 
-  /** Runs `task` after every earlier task of the same chain has finished. */
-  serial(chain: string, task: () => Promise<void>): Promise<void> {
-    const previous = this.syncChains.get(chain) ?? Promise.resolve();
-    const next = previous.then(task, task);
-    this.syncChains.set(chain, next);
-    void next.finally(() => {
-      if (this.syncChains.get(chain) === next) this.syncChains.delete(chain);
+  /** Reads one copy in one transaction. */
+  read<T>(
+    identityId: string,
+    datasetName: string,
+    body: (tx: DatasetTransaction) => Promise<T>,
+  ): Promise<T> {
+    return this.run('readonly', (records, datasets) =>
+      body(new DatasetTransaction(records, datasets, identityId, datasetName)),
+    );
+  }
+
+  /** Changes one copy in one transaction; a failing `body` changes nothing. */
+  change<T>(
+    identityId: string,
+    datasetName: string,
+    body: (tx: DatasetTransaction) => Promise<T>,
+  ): Promise<T> {
+    return this.run('readwrite', (records, datasets) =>
+      body(new DatasetTransaction(records, datasets, identityId, datasetName)),
+    );
+  }
+
+  /**
+   * Writes values on this device in one transaction: each becomes a modified record, dated
+   * now; a value already stored changes nothing.
+   */
+  writeValues(
+    identityId: string,
+    datasetName: string,
+    values: [key: string, value: string][],
+    now: number,
+  ): Promise<void> {
+    return this.change(identityId, datasetName, async (tx) => {
+      for (const [key, value] of values) await writeOnDevice(tx, key, value, now);
     });
-    return next;
   }
 
-  getRecord(records: IDBObjectStore, identityId: string, datasetName: string, key: string) {
-    return request(records.get([identityId, datasetName, key])) as Promise<
-      StoredRecord | undefined
-    >;
-  }
-
-  putRecord(records: IDBObjectStore, record: StoredRecord): Promise<IDBValidKey> {
-    return request(records.put(record));
-  }
-
-  allRecords(records: IDBObjectStore, identityId: string, datasetName: string) {
-    return request(records.index(BY_DATASET).getAll([identityId, datasetName])) as Promise<
-      StoredRecord[]
-    >;
-  }
-
-  getDataset(datasets: IDBObjectStore, identityId: string, datasetName: string) {
-    return request(datasets.get([identityId, datasetName])) as Promise<StoredDataset | undefined>;
-  }
-
-  putDataset(datasets: IDBObjectStore, dataset: StoredDataset): Promise<IDBValidKey> {
-    return request(datasets.put(dataset));
+  /** Marks a record removed (the empty text); a key without a record stays without one. */
+  removeValue(identityId: string, datasetName: string, key: string, now: number): Promise<void> {
+    return this.change(identityId, datasetName, async (tx) => {
+      if (await tx.record(key)) await writeOnDevice(tx, key, '', now);
+    });
   }
 
   /** Creates the dataset's entry when the device has never held it. */
   ensureDataset(identityId: string, datasetName: string, now: number): Promise<StoredDataset> {
     return this.run('readwrite', async (_records, datasets) => {
-      const existing = await this.getDataset(datasets, identityId, datasetName);
+      const existing = await getDataset(datasets, identityId, datasetName);
       if (existing) return existing;
       const created: StoredDataset = {
         identityId,
@@ -196,7 +281,7 @@ export class LocalDatasetStore {
         lastSyncCount: 0,
         creationDate: now,
       };
-      await this.putDataset(datasets, created);
+      await request(datasets.put(created));
       return created;
     });
   }
@@ -210,24 +295,28 @@ export class LocalDatasetStore {
     return this.run('readwrite', async (records, datasets) => {
       const all = (await request(datasets.getAll())) as StoredDataset[];
       for (const { datasetName } of all.filter((d) => d.identityId === from)) {
-        for (const r of await this.allRecords(records, from, datasetName)) {
+        for (const r of await allRecords(records, from, datasetName)) {
           if (r.value === '') continue;
-          const cur = await this.getRecord(records, to, datasetName, r.key);
+          const cur = await getRecord(records, to, datasetName, r.key);
           if (cur?.modified) continue;
-          await this.putRecord(records, {
-            ...r,
-            identityId: to,
-            syncCount: cur?.syncCount ?? 0,
-            modified: true,
-          });
+          await request(
+            records.put({
+              ...r,
+              identityId: to,
+              syncCount: cur?.syncCount ?? 0,
+              modified: true,
+            }),
+          );
         }
-        if (!(await this.getDataset(datasets, to, datasetName))) {
-          await this.putDataset(datasets, {
-            identityId: to,
-            datasetName,
-            lastSyncCount: 0,
-            creationDate: now,
-          });
+        if (!(await getDataset(datasets, to, datasetName))) {
+          await request(
+            datasets.put({
+              identityId: to,
+              datasetName,
+              lastSyncCount: 0,
+              creationDate: now,
+            }),
+          );
         }
         const keys = await request(records.index(BY_DATASET).getAllKeys([from, datasetName]));
         await Promise.all(keys.map((k) => request(records.delete(k))));
@@ -241,12 +330,14 @@ export class LocalDatasetStore {
     return this.run('readwrite', async (records, datasets) => {
       const keys = await request(records.index(BY_DATASET).getAllKeys([identityId, datasetName]));
       await Promise.all(keys.map((k) => request(records.delete(k))));
-      await this.putDataset(datasets, {
-        identityId,
-        datasetName,
-        lastSyncCount: 0,
-        creationDate: now,
-      });
+      await request(
+        datasets.put({
+          identityId,
+          datasetName,
+          lastSyncCount: 0,
+          creationDate: now,
+        }),
+      );
     });
   }
 }

@@ -4,11 +4,11 @@ import {
   UpdateRecordsCommand,
 } from '@aws-sdk/client-cognito-sync';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CloudConfig } from '../shell/config';
+import { CloudConfig } from '../../shell/config';
 import type { Dataset } from './Dataset';
 import type { DatasetRecord } from './DatasetRecord';
 import type { SyncConflict } from './SyncConflict';
-import { startLocalCloud, type LocalCloud } from './testing/localCloud';
+import { startLocalCloud, type LocalCloud } from '../testing/localCloud';
 
 let cloud: LocalCloud;
 /** The cloud and the devices share one clock, moved between steps so that dates differ. */

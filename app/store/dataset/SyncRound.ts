@@ -1,19 +1,17 @@
 import type { CognitoSyncClient, RecordPatch, _Record } from '@aws-sdk/client-cognito-sync';
-import { debugLog } from '../shell/log';
+import { debugLog } from '../../shell/log';
+import type { DatasetCredentials } from './DatasetCredentials';
 import { DatasetError } from './DatasetError';
-import type { DatasetRecord } from './DatasetRecord';
-import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
 import {
+  copyRecord,
   toPublic,
+  type DatasetTransaction,
   type LocalDatasetStore,
   type RemoteRecord,
   type StoredRecord,
 } from './LocalDatasetStore';
 import { SyncConflict } from './SyncConflict';
 import { withTimeout, type CloudTimeoutSettings } from './timeouts';
-
-/** The key and dataset-name rule of the sync service, checked on the device. */
-export const KEY_PATTERN = /^[a-zA-Z0-9_.:-]{1,128}$/;
 
 /** How many times a synchronisation starts again after the cloud refused a stale upload. */
 export const MAX_SYNC_RETRIES = 3;
@@ -23,12 +21,13 @@ const PAGE_SIZE = 1024;
 /** Answers of the handlers that can stop a synchronisation: true goes on. */
 export type SyncAnswer = (goOn: boolean) => void;
 
-export interface SyncHandlers {
-  onSuccess(dataset: Dataset): void;
+/** What a synchronisation tells, each call with the handle it was started on. */
+export interface SyncHandlersOf<Handle> {
+  onSuccess(dataset: Handle): void;
   onFailure(error: unknown): void;
-  onConflict(dataset: Dataset, conflicts: SyncConflict[], answer: SyncAnswer): void;
-  onDatasetDeleted(dataset: Dataset, datasetName: string, answer: SyncAnswer): void;
-  onDatasetsMerged(dataset: Dataset, datasetNames: string[], answer: SyncAnswer): void;
+  onConflict(dataset: Handle, conflicts: SyncConflict[], answer: SyncAnswer): void;
+  onDatasetDeleted(dataset: Handle, datasetName: string, answer: SyncAnswer): void;
+  onDatasetsMerged(dataset: Handle, datasetNames: string[], answer: SyncAnswer): void;
 }
 
 export type SyncModule = typeof import('@aws-sdk/client-cognito-sync');
@@ -37,11 +36,11 @@ export interface SyncApi {
   client: CognitoSyncClient;
 }
 
-/** What a handle needs of the client that opened it. */
+/** What a dataset handle and its synchronisations need of the client that opened it. */
 export interface DatasetContext {
   local: LocalDatasetStore;
   sync: () => Promise<SyncApi>;
-  credentials: IdentityPoolCredentials;
+  credentials: DatasetCredentials;
   /** Requests carry the identity's OpenID token instead of a SigV4 signature. */
   bearerToken?: boolean;
   identityPoolId: string;
@@ -60,16 +59,17 @@ interface Pulled {
 
 type Attempt = { done: true } | { done: false; error: unknown };
 
-export function checkKey(key: unknown): asserts key is string {
-  if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
-    throw new DatasetError('InvalidKeyException', `Invalid key: ${JSON.stringify(key)}`);
-  }
-}
-
-function checkValue(key: string, value: unknown): asserts value is string {
-  if (typeof value !== 'string') {
-    throw new DatasetError('InvalidValueException', `The value of ${key} is not a text`);
-  }
+/** What the synchronisations on one device database share, by identity and dataset. */
+interface SyncLedger {
+  /** Synchronisations run one after another per identity and dataset. */
+  chains: Map<string, Promise<void>>;
+  /** Local values of the conflicts a running synchronisation has reported, by key. */
+  pendingConflicts: Map<string, Map<string, string>>;
+  /**
+   * Values of uploads that got no answer (a lost connection, a timeout), by key: the cloud
+   * may have stored them as this device's own versions.
+   */
+  unansweredUploads: Map<string, Map<string, string>>;
 }
 
 function fromRemote(r: _Record): RemoteRecord | undefined {
@@ -85,169 +85,102 @@ function fromRemote(r: _Record): RemoteRecord | undefined {
 }
 
 /**
- * A handle on one dataset of one identity. Reads and writes touch only the
- * device's copy; `synchronize` exchanges records with the cloud.
+ * One synchronisation of one identity's copy of a dataset: a pull, the decisions it asks
+ * for and an upload, started again when the cloud refused the upload as stale. Every
+ * device-side change of a step is one transaction.
  */
-export class Dataset {
-  constructor(
+export class SyncRound<Handle> {
+  /** Ledgers by device database: every client and handle on one database shares its one. */
+  private static readonly ledgers = new WeakMap<LocalDatasetStore, SyncLedger>();
+
+  private static ledgerOf(local: LocalDatasetStore): SyncLedger {
+    let ledger = SyncRound.ledgers.get(local);
+    if (!ledger) {
+      ledger = { chains: new Map(), pendingConflicts: new Map(), unansweredUploads: new Map() };
+      SyncRound.ledgers.set(local, ledger);
+    }
+    return ledger;
+  }
+
+  /**
+   * Synchronises the copy after every earlier synchronisation of it has ended, and ends with
+   * exactly one call of `onSuccess` or `onFailure`.
+   */
+  static start<Handle>(
+    ctx: DatasetContext,
+    identityId: string,
+    name: string,
+    handle: Handle,
+    handlers: SyncHandlersOf<Handle>,
+  ): void {
+    const round = new SyncRound(ctx, identityId, name, handle, handlers);
+    void round.serial(() => round.run());
+  }
+
+  /** The local values of the conflicts that the running synchronisation of a copy reported. */
+  static reportedConflicts(
+    local: LocalDatasetStore,
+    identityId: string,
+    name: string,
+  ): ReadonlyMap<string, string> | undefined {
+    return SyncRound.ledgerOf(local).pendingConflicts.get(`${identityId}|${name}`);
+  }
+
+  private readonly ledger: SyncLedger;
+  private readonly chainKey: string;
+  private ended = false;
+
+  private constructor(
     private readonly ctx: DatasetContext,
-    /** The identity whose copy this handle works on, fixed at opening. */
-    readonly boundIdentityId: string,
-    readonly name: string,
-  ) {}
-
-  /** The identity id of the client's credentials now; none once they have lost it. */
-  getIdentityId(): string | undefined {
-    return this.ctx.credentials.identityId;
+    private readonly identityId: string,
+    private readonly name: string,
+    private readonly handle: Handle,
+    private readonly handlers: SyncHandlersOf<Handle>,
+  ) {
+    this.ledger = SyncRound.ledgerOf(ctx.local);
+    this.chainKey = `${identityId}|${name}`;
   }
 
-  private get chainKey(): string {
-    return `${this.boundIdentityId}|${this.name}`;
-  }
-
-  private stored(r: DatasetRecord): StoredRecord {
-    return {
-      identityId: this.boundIdentityId,
-      datasetName: this.name,
-      key: r.key,
-      value: r.value,
-      syncCount: r.syncCount,
-      lastModifiedDate: r.lastModifiedDate.getTime(),
-      deviceLastModifiedDate: r.deviceLastModifiedDate.getTime(),
-      modified: r.modified,
-    };
-  }
-
-  /** The value under `key`; a key without a record answers nothing, a removed one the empty text. */
-  get(key: string): Promise<string | undefined> {
-    return this.getRecord(key).then((r) => r?.value);
-  }
-
-  async getRecord(key: string): Promise<DatasetRecord | undefined> {
-    checkKey(key);
-    const r = await this.ctx.local.run('readonly', (records) =>
-      this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key),
-    );
-    return r && toPublic(r);
-  }
-
-  getAllRecords(): Promise<DatasetRecord[]> {
-    return this.ctx.local
-      .run('readonly', (records) =>
-        this.ctx.local.allRecords(records, this.boundIdentityId, this.name),
-      )
-      .then((all) => all.map(toPublic));
-  }
-
-  /** Every record of the device's copy, removed ones with the empty text. */
-  async getAll(): Promise<Record<string, string>> {
-    const all = await this.getAllRecords();
-    return Object.fromEntries(all.map((r) => [r.key, r.value]));
-  }
-
-  getLastSyncCount(): Promise<number> {
-    return this.ctx.local
-      .run('readonly', (_records, datasets) =>
-        this.ctx.local.getDataset(datasets, this.boundIdentityId, this.name),
-      )
-      .then((d) => d?.lastSyncCount ?? 0);
-  }
-
-  put(key: string, value: string): Promise<void> {
-    return this.putAll({ [key]: value });
-  }
-
-  /** Tests every key, then every value, and writes them all in one transaction. */
-  async putAll(values: Record<string, string>): Promise<void> {
-    const entries = Object.entries(values);
-    for (const [key] of entries) checkKey(key);
-    for (const [key, value] of entries) checkValue(key, value);
-    if (entries.length === 0) return;
-    const now = this.ctx.now();
-    await this.ctx.local.run('readwrite', async (records) => {
-      for (const [key, value] of entries) await this.write(records, key, value, now);
+  private serial(task: () => Promise<void>): Promise<void> {
+    const chains = this.ledger.chains;
+    const previous = chains.get(this.chainKey) ?? Promise.resolve();
+    const next = previous.then(task, task);
+    chains.set(this.chainKey, next);
+    void next.finally(() => {
+      if (chains.get(this.chainKey) === next) chains.delete(this.chainKey);
     });
+    return next;
   }
 
-  /** Marks the record removed; the next synchronisation removes it in the cloud. */
-  async remove(key: string): Promise<void> {
-    checkKey(key);
-    const now = this.ctx.now();
-    await this.ctx.local.run('readwrite', async (records) => {
-      const cur = await this.ctx.local.getRecord(records, this.boundIdentityId, this.name, key);
-      if (cur) await this.write(records, key, '', now);
-    });
+  private end(error?: unknown, failed = false): void {
+    if (this.ended) return;
+    this.ended = true;
+    try {
+      if (failed) this.handlers.onFailure(error);
+      else this.handlers.onSuccess(this.handle);
+    } catch (err) {
+      debugLog.error('sync handler failed', err);
+    }
   }
 
-  private async write(records: IDBObjectStore, key: string, value: string, now: number) {
-    const local = this.ctx.local;
-    const cur = await local.getRecord(records, this.boundIdentityId, this.name, key);
-    if (cur && cur.value === value) return;
-    await local.putRecord(records, {
-      identityId: this.boundIdentityId,
-      datasetName: this.name,
-      key,
-      value,
-      syncCount: cur?.syncCount ?? 0,
-      // Kept from the version the record is based on; a first write dates a new record.
-      lastModifiedDate: cur?.lastModifiedDate ?? now,
-      deviceLastModifiedDate: now,
-      modified: true,
-    });
-  }
-
-  /**
-   * Writes resolved records as they are. A record written again on this device
-   * after its conflict was reported keeps that newer value (it is only rebased on
-   * the cloud's sync count), so a resolution never undoes a later write.
-   */
-  async resolve(resolved: DatasetRecord[]): Promise<void> {
-    for (const r of resolved) checkKey(r.key);
-    const pending = this.ctx.local.pendingConflicts.get(this.chainKey);
-    await this.ctx.local.run('readwrite', async (records) => {
-      for (const r of resolved) {
-        const cur = await this.ctx.local.getRecord(records, this.boundIdentityId, this.name, r.key);
-        const reported = pending?.get(r.key);
-        if (reported !== undefined && cur?.modified && cur.value !== reported) {
-          await this.ctx.local.putRecord(records, { ...cur, syncCount: r.syncCount });
-        } else {
-          await this.ctx.local.putRecord(records, this.stored(r));
-        }
+  private async run(): Promise<void> {
+    try {
+      let last: unknown;
+      for (let round = 0; round <= MAX_SYNC_RETRIES; round++) {
+        const outcome = await this.attempt();
+        if (outcome.done) return this.end();
+        last = outcome.error;
       }
-    });
+      this.end(last, true);
+    } catch (err) {
+      this.end(err, true);
+    } finally {
+      this.ledger.pendingConflicts.delete(this.chainKey);
+    }
   }
 
-  /**
-   * Exchanges records with the cloud and ends with exactly one call of
-   * `onSuccess` or `onFailure`. Synchronisations of one dataset run one after another.
-   */
-  synchronize(handlers: SyncHandlers): void {
-    let ended = false;
-    const end = (error?: unknown, failed = false) => {
-      if (ended) return;
-      ended = true;
-      try {
-        if (failed) handlers.onFailure(error);
-        else handlers.onSuccess(this);
-      } catch (err) {
-        debugLog.error('sync handler failed', err);
-      }
-    };
-    void this.ctx.local.serial(this.chainKey, async () => {
-      try {
-        let last: unknown;
-        for (let round = 0; round <= MAX_SYNC_RETRIES; round++) {
-          const outcome = await this.syncRound(handlers);
-          if (outcome.done) return end();
-          last = outcome.error;
-        }
-        end(last, true);
-      } catch (err) {
-        end(err, true);
-      } finally {
-        this.ctx.local.pendingConflicts.delete(this.chainKey);
-      }
-    });
+  private change<T>(body: (tx: DatasetTransaction) => Promise<T>): Promise<T> {
+    return this.ctx.local.change(this.identityId, this.name, body);
   }
 
   private ask(handler: (answer: SyncAnswer) => void): Promise<boolean> {
@@ -261,37 +194,39 @@ export class Dataset {
   }
 
   /** One pull, the decisions it asks for, and one upload. */
-  private async syncRound(h: SyncHandlers): Promise<Attempt> {
-    const local = this.ctx.local;
-    const meta = await local.ensureDataset(this.boundIdentityId, this.name, this.ctx.now());
+  private async attempt(): Promise<Attempt> {
+    const { local } = this.ctx;
+    const h = this.handlers;
+    const meta = await local.ensureDataset(this.identityId, this.name, this.ctx.now());
     const pulled = await this.pull(meta.lastSyncCount);
 
     if (pulled.mergedDatasetNames.length > 0) {
-      const goOn = await this.ask((a) => h.onDatasetsMerged(this, pulled.mergedDatasetNames, a));
+      const names = pulled.mergedDatasetNames;
+      const goOn = await this.ask((a) => h.onDatasetsMerged(this.handle, names, a));
       if (!goOn) throw new DatasetError('SyncCancelledException', 'Merged datasets not accepted');
     }
 
     if (pulled.deleted) {
-      const goOn = await this.ask((a) => h.onDatasetDeleted(this, this.name, a));
+      const goOn = await this.ask((a) => h.onDatasetDeleted(this.handle, this.name, a));
       if (!goOn) throw new DatasetError('SyncCancelledException', 'Deleted dataset not accepted');
-      await local.purge(this.boundIdentityId, this.name, this.ctx.now());
+      await local.purge(this.identityId, this.name, this.ctx.now());
       return { done: false, error: new DatasetError('DatasetDeleted', 'Dataset deleted') };
     }
 
     const conflicts = await this.takeIn(pulled.records);
     if (conflicts.length > 0) {
-      local.pendingConflicts.set(
+      this.ledger.pendingConflicts.set(
         this.chainKey,
         new Map(conflicts.map((c) => [c.key, c.localRecord.value])),
       );
-      const goOn = await this.ask((a) => h.onConflict(this, conflicts, a));
-      local.pendingConflicts.delete(this.chainKey);
+      const goOn = await this.ask((a) => h.onConflict(this.handle, conflicts, a));
+      this.ledger.pendingConflicts.delete(this.chainKey);
       if (!goOn) throw new DatasetError('SyncCancelledException', 'Conflicts not resolved');
     }
     await this.advance(pulled);
 
-    const modified = await local.run('readonly', async (records) =>
-      (await local.allRecords(records, this.boundIdentityId, this.name)).filter((r) => r.modified),
+    const modified = await local.read(this.identityId, this.name, async (tx) =>
+      (await tx.allRecords()).filter((r) => r.modified),
     );
     if (modified.length === 0) return { done: true };
 
@@ -303,9 +238,10 @@ export class Dataset {
       if ((err as { name?: string }).name === 'ResourceConflictException') {
         return { done: false, error: err };
       }
-      const unanswered = local.unansweredUploads.get(this.chainKey) ?? new Map<string, string>();
+      const uploads = this.ledger.unansweredUploads;
+      const unanswered = uploads.get(this.chainKey) ?? new Map<string, string>();
       for (const r of modified) unanswered.set(r.key, r.value);
-      local.unansweredUploads.set(this.chainKey, unanswered);
+      uploads.set(this.chainKey, unanswered);
       throw err;
     }
     await this.takeInUploaded(modified, answer, pulled.datasetSyncCount);
@@ -331,7 +267,7 @@ export class Dataset {
           client.send(
             new mod.ListRecordsCommand({
               IdentityPoolId: this.ctx.identityPoolId,
-              IdentityId: this.boundIdentityId,
+              IdentityId: this.identityId,
               DatasetName: this.name,
               LastSyncCount: lastSyncCount,
               MaxResults: this.ctx.pageSize ?? PAGE_SIZE,
@@ -361,19 +297,18 @@ export class Dataset {
 
   /** Stores the cloud's changes that meet no local change; answers the conflicts. */
   private takeIn(remote: RemoteRecord[]): Promise<SyncConflict[]> {
-    const local = this.ctx.local;
-    return local.run('readwrite', async (records) => {
+    return this.change(async (tx) => {
       const conflicts: SyncConflict[] = [];
-      const unanswered = local.unansweredUploads.get(this.chainKey);
+      const unanswered = this.ledger.unansweredUploads.get(this.chainKey);
       for (const r of remote) {
-        const cur = await local.getRecord(records, this.boundIdentityId, this.name, r.key);
-        const incoming = this.stored({ ...r, modified: false });
+        const cur = await tx.record(r.key);
+        const incoming = copyRecord({ ...r, modified: false });
         const own = unanswered?.get(r.key) === r.value;
         unanswered?.delete(r.key);
         if (cur && cur.modified && cur.value !== r.value && own) {
           // This device's own upload whose answer was lost: a later write here stays and is
           // rebased on it, as when the answer comes while the write is made.
-          await local.putRecord(records, {
+          await tx.putRecord({
             ...cur,
             syncCount: incoming.syncCount,
             lastModifiedDate: incoming.lastModifiedDate,
@@ -381,7 +316,7 @@ export class Dataset {
         } else if (cur && cur.modified && cur.value !== r.value) {
           conflicts.push(new SyncConflict(r.key, toPublic(incoming), toPublic(cur)));
         } else {
-          await local.putRecord(records, incoming);
+          await tx.putRecord(incoming);
         }
       }
       return conflicts;
@@ -394,15 +329,14 @@ export class Dataset {
    * must show up again at the next pull).
    */
   private advance(pulled: Pulled): Promise<void> {
-    const local = this.ctx.local;
-    return local.run('readwrite', async (records, datasets) => {
+    return this.change(async (tx) => {
       for (const r of pulled.records) {
-        const cur = await local.getRecord(records, this.boundIdentityId, this.name, r.key);
+        const cur = await tx.record(r.key);
         if (!cur || cur.syncCount < r.syncCount) return;
       }
-      const meta = await local.getDataset(datasets, this.boundIdentityId, this.name);
+      const meta = await tx.dataset();
       if (!meta || meta.lastSyncCount >= pulled.datasetSyncCount) return;
-      await local.putDataset(datasets, {
+      await tx.putDataset({
         ...meta,
         lastSyncCount: pulled.datasetSyncCount,
         lastSyncDate: this.ctx.now(),
@@ -425,7 +359,7 @@ export class Dataset {
         client.send(
           new mod.UpdateRecordsCommand({
             IdentityPoolId: this.ctx.identityPoolId,
-            IdentityId: this.boundIdentityId,
+            IdentityId: this.identityId,
             DatasetName: this.name,
             RecordPatches: patches,
             SyncSessionToken: token,
@@ -465,9 +399,8 @@ export class Dataset {
     answer: _Record[],
     pulledSyncCount: number,
   ): Promise<void> {
-    const local = this.ctx.local;
     const sentByKey = new Map(sent.map((r) => [r.key, r]));
-    return local.run('readwrite', async (records, datasets) => {
+    return this.change(async (tx) => {
       let confirmed = 0;
       let highest = 0;
       for (const raw of answer) {
@@ -476,21 +409,21 @@ export class Dataset {
         if (!r || !was) continue;
         confirmed++;
         highest = Math.max(highest, r.syncCount);
-        const cur = await local.getRecord(records, this.boundIdentityId, this.name, r.key);
+        const cur = await tx.record(r.key);
         if (cur && cur.modified && cur.value !== was.value) {
-          await local.putRecord(records, {
+          await tx.putRecord({
             ...cur,
             syncCount: r.syncCount,
             lastModifiedDate: r.lastModifiedDate.getTime(),
           });
         } else {
-          await local.putRecord(records, this.stored({ ...r, modified: false }));
+          await tx.putRecord(copyRecord({ ...r, modified: false }));
         }
       }
       if (confirmed === sent.length && highest === pulledSyncCount + 1) {
-        const meta = await local.getDataset(datasets, this.boundIdentityId, this.name);
+        const meta = await tx.dataset();
         if (meta && meta.lastSyncCount === pulledSyncCount) {
-          await local.putDataset(datasets, {
+          await tx.putDataset({
             ...meta,
             lastSyncCount: highest,
             lastSyncDate: this.ctx.now(),

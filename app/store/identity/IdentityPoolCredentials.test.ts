@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { UserPoolAccess } from '../accounts/UserPoolAccess';
-import { CloudConfig } from '../shell/config';
-import { CloudSetup } from './CloudSetup';
+import { UserPoolAccess } from '../../accounts/UserPoolAccess';
+import { CloudConfig } from '../../shell/config';
+import { CloudSetup } from '../CloudSetup';
 import { IdentityPoolCredentials } from './IdentityPoolCredentials';
-import { LocalDatasetStore } from './LocalDatasetStore';
-import { MemoryStorage } from './MemoryStorage';
-import { startLocalCloud, type LocalCloud } from './testing/localCloud';
+import { LocalDatasetStore } from '../dataset';
+import { MemoryStorage } from '../MemoryStorage';
+import { startLocalCloud, type LocalCloud } from '../testing/localCloud';
 import { LoginLostError, UserPoolLogin } from './UserPoolLogin';
 
 let cloud: LocalCloud;

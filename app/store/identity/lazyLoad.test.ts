@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Dataset } from './Dataset';
-import { startLocalCloud, type LocalCloud } from './testing/localCloud';
+import type { Dataset } from '../dataset';
+import { startLocalCloud, type LocalCloud } from '../testing/localCloud';
 
 /** The next load of an SDK module fails, as a code chunk does that cannot be fetched. */
 const loads = vi.hoisted(() => {

@@ -1,7 +1,7 @@
-import { syncAuthentication, type SyncAuthentication } from '../shell/deployment';
-import { Dataset, KEY_PATTERN, type SyncApi, type SyncModule } from './Dataset';
+import { Dataset, KEY_PATTERN } from './Dataset';
+import type { SyncApi, SyncModule } from './SyncRound';
 import { DatasetError } from './DatasetError';
-import type { IdentityPoolCredentials } from './IdentityPoolCredentials';
+import type { DatasetCredentials } from './DatasetCredentials';
 import { lazyLoad } from './lazyLoad';
 import { LocalDatasetStore } from './LocalDatasetStore';
 import { CloudTimeouts, type CloudTimeoutSettings } from './timeouts';
@@ -18,7 +18,7 @@ export interface DatasetClientOptions {
   pageSize?: number;
   /** Limits of the sync requests; `CloudTimeouts` by default. */
   timeouts?: Partial<CloudTimeoutSettings>;
-  /** How requests prove the identity; the deployment's `SyncAuthentication` by default. */
+  /** How requests prove the identity; a SigV4 signature by default. */
   authentication?: SyncAuthentication;
 }
 
@@ -47,6 +47,9 @@ export function bearerTokenAuth(token: () => Promise<string>): SyncClientConfig 
     httpAuthSchemeProvider: () => [{ schemeId: BEARER }],
   };
 }
+
+/** How sync requests prove the identity: a SigV4 signature, or the identity's OpenID token. */
+export type SyncAuthentication = 'SigV4' | 'OpenIdToken';
 
 export const DEFAULT_DB_NAME = 'vorenta-datasets';
 
@@ -79,7 +82,7 @@ export class DatasetClient {
   readonly authentication: SyncAuthentication;
 
   constructor(
-    readonly credentials: IdentityPoolCredentials,
+    readonly credentials: DatasetCredentials,
     readonly identityPoolId: string,
     readonly region: string,
     options: DatasetClientOptions = {},
@@ -91,7 +94,7 @@ export class DatasetClient {
     this.pageSize = options.pageSize;
     this.endpoint = options.endpoint;
     this.timeouts = { ...CloudTimeouts, ...options.timeouts };
-    this.authentication = options.authentication ?? syncAuthentication();
+    this.authentication = options.authentication ?? 'SigV4';
   }
 
   /**
