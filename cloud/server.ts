@@ -13,7 +13,7 @@ import { RateLimiter } from './db/rate-limits.ts';
 import { openDatabase, startCheckpointer } from './db/sqlite.ts';
 import { ServiceError } from './http/errors.ts';
 import { createServiceApp, printable } from './http/service-app.ts';
-import { StaticFiles } from './http/static.ts';
+import { registerAppFiles } from './http/static.ts';
 import { JSON_11, parseJsonBody, sendResult } from './http/wire.ts';
 import {
   createOpenIdTokenSigner,
@@ -153,12 +153,13 @@ function jsonRpcHandler({ userPool, identityPool }: Services) {
 }
 
 /** The published keys: the user pool's at its issuer path, the OpenID tokens' at theirs. */
-function registerKeySets(app: FastifyInstance, services: Services, files: StaticFiles): void {
-  const { deployment, userPool, openId } = services;
-  app.get('/:pool/.well-known/jwks.json', async (req, reply) => {
-    if ((req.params as { pool: string }).pool !== deployment.UserPoolId) {
-      return files.serve(req, reply);
-    }
+function registerKeySets(app: FastifyInstance, { deployment, userPool, openId }: Services): void {
+  // A pool id is `<region>_<letters and digits>`; anything else would be route syntax here.
+  if (!/^[\w-]+$/.test(deployment.UserPoolId)) {
+    throw new Error(`UserPoolId: not a user pool id: ${deployment.UserPoolId}`);
+  }
+  // Only this pool's: the same path of any other is the app's, as any other path.
+  app.get(`/${deployment.UserPoolId}/.well-known/jwks.json`, async (req, reply) => {
     req.audit.operation = 'jwks';
     return reply
       .header('content-type', 'application/json')
@@ -196,7 +197,6 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
       databaseUrl: opts.syncDatabaseUrl ?? settings.syncDatabaseUrl,
     });
     const services = await createServices(opts, settings, db, syncStorage);
-    const files = new StaticFiles(opts.appDir ?? settings.appDir);
     const jsonRpc = jsonRpcHandler(services);
 
     const service = createServiceApp({
@@ -211,8 +211,8 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
     const { app } = service;
     app.post('/', jsonRpc);
     registerSyncApi(app, { sync: services.sync, auth: services.syncAuth });
-    registerKeySets(app, services, files);
-    app.get('/*', (req, reply) => files.serve(req, reply));
+    registerKeySets(app, services);
+    await registerAppFiles(app, opts.appDir ?? settings.appDir);
 
     const listenHost = opts.host ?? settings.host;
     await app.listen({ port: opts.port ?? settings.port, host: listenHost });
