@@ -63,11 +63,6 @@ export interface Cloud {
 const USER_POOL_PREFIX = 'AWSCognitoIdentityProviderService.';
 const IDENTITY_PREFIX = 'AWSCognitoIdentityService.';
 
-function urlFor(host: string, port: number): string {
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
-}
-
 /** The services behind the APIs, over the database and keys in DATA_DIR. */
 async function createServices(
   opts: StartCloudOptions,
@@ -175,6 +170,33 @@ function registerKeySets(app: FastifyInstance, { deployment, userPool, openId }:
   });
 }
 
+/** The SQLite database in DATA_DIR and the datasets' storage (it or PostgreSQL). */
+async function openStores(dataDir: string, syncDatabaseUrl: string | undefined) {
+  const db = openDatabase(dataDir);
+  const checkpointer = startCheckpointer(db);
+  let syncStorage: SyncStorage | undefined;
+  const close = async () => {
+    await checkpointer.stop();
+    db.close();
+    await syncStorage?.close();
+  };
+  try {
+    syncStorage = await openSyncStorage({ db, databaseUrl: syncDatabaseUrl });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { db, syncStorage, close };
+}
+
+/** The address the server took, as the origin to show and to call. */
+function listeningUrl(app: FastifyInstance, host: string): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
 /**
  * Starts the local cloud: the built app and the user pool, identity pool and dataset sync
  * APIs on one origin, with everything kept in DATA_DIR.
@@ -183,22 +205,10 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
   const settings = loadSettings();
   const dataDir = path.resolve(opts.dataDir ?? settings.dataDir);
   const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
-  const db = openDatabase(dataDir);
-  const checkpointer = startCheckpointer(db);
-  let syncStorage: SyncStorage | undefined;
-  const closeStorage = async () => {
-    await checkpointer.stop();
-    db.close();
-    await syncStorage?.close();
-  };
+  const stores = await openStores(dataDir, opts.syncDatabaseUrl ?? settings.syncDatabaseUrl);
   try {
-    syncStorage = await openSyncStorage({
-      db,
-      databaseUrl: opts.syncDatabaseUrl ?? settings.syncDatabaseUrl,
-    });
-    const services = await createServices(opts, settings, db, syncStorage);
+    const services = await createServices(opts, settings, stores.db, stores.syncStorage);
     const jsonRpc = jsonRpcHandler(services);
-
     const service = createServiceApp({
       log,
       allowedOrigins: services.deployment.AllowedOrigins ?? [],
@@ -214,20 +224,17 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
     registerKeySets(app, services);
     await registerAppFiles(app, opts.appDir ?? settings.appDir);
 
-    const listenHost = opts.host ?? settings.host;
-    await app.listen({ port: opts.port ?? settings.port, host: listenHost });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
-
+    const host = opts.host ?? settings.host;
+    await app.listen({ port: opts.port ?? settings.port, host });
     let stopped: Promise<void> | undefined;
     return {
-      url: urlFor(listenHost, port),
+      url: listeningUrl(app, host),
       dataDir,
       mail: services.mailer.describe(),
-      close: () => (stopped ??= service.close().finally(closeStorage)),
+      close: () => (stopped ??= service.close().finally(stores.close)),
     };
   } catch (err) {
-    await closeStorage();
+    await stores.close();
     throw err;
   }
 }
