@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { ListRecordsCommand, UpdateRecordsCommand } from '@aws-sdk/client-cognito-sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deployment, startTestCloud, type TestCloud } from './test/cloud.ts';
@@ -525,6 +526,7 @@ describe('serving the app', () => {
     writeFileSync(path.join(appDir, 'static', 'index-AbCd1234.js'), big);
     writeFileSync(path.join(appDir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1;');
+    writeFileSync(path.join(appDir, 'assets', 'photo.png'), Buffer.alloc(4096, 7));
     cloud = await startTestCloud({ appDir });
   });
   afterAll(async () => {
@@ -541,6 +543,12 @@ describe('serving the app', () => {
       '<!doctype html><title>Vorenta</title>',
     ],
     ['/category/3?x=1', 'text/html', 'no-cache', '<!doctype html><title>Vorenta</title>'],
+    [
+      '/us-east-1_Other/.well-known/jwks.json',
+      'text/html',
+      'no-cache',
+      '<!doctype html><title>Vorenta</title>',
+    ],
     ['/static/index-AbCd1234.js', 'text/javascript', 'public, max-age=31536000, immutable', big],
     ['/sw.js', 'text/javascript', 'no-cache', 'self.x = 1;'],
     ['/assets/icon.png', 'image/png', 'no-cache', '\u0089PNG'],
@@ -570,6 +578,40 @@ describe('serving the app', () => {
       headers: { 'if-none-match': res.headers.get('etag')! },
     });
     expect(again.status).toBe(304);
+  });
+
+  it.each([
+    { name: 'a large script', path: '/static/index-AbCd1234.js', gzip: true },
+    { name: 'an image', path: '/assets/photo.png', gzip: false },
+  ])('gzips $name only if it is a text file of the app', async ({ path: url, gzip }) => {
+    const res = await fetch(`${cloud.url}${url}`, { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(gzip ? 'gzip' : null);
+  });
+
+  it('says that a text file varies with Accept-Encoding also when sent as it is', async () => {
+    const res = await fetch(`${cloud.url}/static/index-AbCd1234.js`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+  });
+
+  it('takes a gzip-encoded request body as the bytes it is, not inflated', async () => {
+    const res = await fetch(`${cloud.url}/`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-amz-json-1.1',
+        'content-encoding': 'gzip',
+        'x-amz-target': 'AWSCognitoIdentityService.GetId',
+      },
+      body: gzipSync(JSON.stringify({ IdentityPoolId })),
+    });
+    expect(await errorOf(res)).toEqual({
+      status: 400,
+      header: 'SerializationException:',
+      type: 'SerializationException',
+    });
   });
 
   it.each([

@@ -1,16 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { loadDeployment, loadSettings, type CloudLimits, type Deployment } from './config.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  loadDeployment,
+  loadSettings,
+  type CloudLimits,
+  type CloudSettings,
+  type Deployment,
+} from './config.ts';
 import { loadServerKey } from './keys/server-key.ts';
 import { RateLimiter } from './limits/rate-limiter.ts';
 import { openDatabase, startCheckpointer } from './db/sqlite.ts';
-import { Cors } from './http/cors.ts';
 import { ServiceError } from './http/errors.ts';
-import { JSON_RPC_BODY_LIMIT, secure, SYNC_SMALL_BODY_LIMIT } from './http/security.ts';
-import { StaticFiles } from './http/static.ts';
-import { JSON_11, parseJsonBody, REST_JSON, sendError, sendResult } from './http/wire.ts';
+import { createServiceApp, printable } from './http/service-app.ts';
+import { registerAppFiles } from './http/static.ts';
+import { JSON_11, parseJsonBody, sendResult } from './http/wire.ts';
 import {
   createOpenIdTokenSigner,
   createOpenIdTokenVerifier,
@@ -20,8 +24,8 @@ import {
 import { createIdentityPool } from './identity/service.ts';
 import { createSqliteIdentityStore } from './identity/sqlite.ts';
 import { createMailer } from './mail/mailer.ts';
-import { authorizeSyncRequest, type SyncAuthOptions } from './sync/auth.ts';
-import { matchSyncRoute } from './sync/routes.ts';
+import type { SyncAuthOptions } from './sync/auth.ts';
+import { registerSyncApi } from './sync/http.ts';
 import { SyncService } from './sync/service.ts';
 import { SyncSessionTokens } from './sync/session.ts';
 import { openSyncStorage, type SyncStorage } from './sync/storage.ts';
@@ -56,80 +60,139 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
-/** Largest request body: a full dataset (1 MB) in one update, with room for JSON escaping. */
-export const BODY_LIMIT = 2 * 1024 * 1024;
-
-/** The body limit of the operation a request names: only UpdateRecords carries a dataset. */
-function bodyLimitOf(req: FastifyRequest): number {
-  if (req.headers['x-amz-target']) return JSON_RPC_BODY_LIMIT;
-  const url = req.raw.url ?? '/';
-  if (!url.startsWith('/identitypools/')) return JSON_RPC_BODY_LIMIT;
-  return matchSyncRoute(req.method, url.split('?')[0])?.operation === 'UpdateRecords'
-    ? BODY_LIMIT
-    : SYNC_SMALL_BODY_LIMIT;
-}
-
-function tooLarge(limit: number): ServiceError {
-  return new ServiceError(
-    'InvalidParameterException',
-    `The request body is larger than ${limit} bytes.`,
-  );
-}
-
 const USER_POOL_PREFIX = 'AWSCognitoIdentityProviderService.';
 const IDENTITY_PREFIX = 'AWSCognitoIdentityService.';
 
-/** What one request did, for its log line. Never holds request data. */
-interface Audit {
-  operation: string;
-  code: string;
+/** The services behind the APIs, over the database and keys in DATA_DIR. */
+async function createServices(
+  opts: StartCloudOptions,
+  settings: CloudSettings,
+  db: ReturnType<typeof openDatabase>,
+  syncStorage: SyncStorage,
+) {
+  const deployment = opts.deployment ?? loadDeployment();
+  const dataDir = path.resolve(opts.dataDir ?? settings.dataDir);
+  const now = opts.now ?? Date.now;
+  const mailer = createMailer({
+    dataDir,
+    smtpUrl: opts.smtpUrl ?? settings.smtpUrl,
+    print: opts.printMail,
+  });
+  const limits: CloudLimits = { ...settings.limits, ...opts.limits };
+  const rates = new RateLimiter(db, now);
+  const userPool = await createUserPool({ db, deployment, dataDir, mailer, now, rates, limits });
+  const openId = createOpenIdTokenSigner(dataDir);
+  const identityPool = await createIdentityPool({
+    rates,
+    limits,
+    store: createSqliteIdentityStore(db),
+    deployment,
+    userPool,
+    serverKey: loadServerKey(dataDir, 'credentials'),
+    openId,
+    now,
+  });
+  const sync = new SyncService(
+    syncStorage.store,
+    new SyncSessionTokens(loadServerKey(dataDir, 'sync-session')),
+    now,
+  );
+  // Both ways to prove an identity: SigV4 with the pool's credentials, or its OpenID token.
+  const syncAuth: SyncAuthOptions = {
+    identityPoolId: identityPool.identityPoolId,
+    sigv4: {
+      region: deployment.Region,
+      now,
+      lookup: (accessKeyId) => identityPool.credentials(accessKeyId),
+    },
+    openId: createOpenIdTokenVerifier({
+      issuer: OPENID_ISSUER,
+      identityPoolId: identityPool.identityPoolId,
+      keys: () => openId.jwks(),
+      now,
+    }),
+  };
+  return { deployment, mailer, userPool, identityPool, openId, sync, syncAuth };
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    audit: Audit;
+type Services = Awaited<ReturnType<typeof createServices>>;
+
+/** The user pool and identity pool JSON-RPC APIs: `POST /` named by X-Amz-Target. */
+function jsonRpcHandler({ userPool, identityPool }: Services) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('x-amzn-requestid', randomUUID());
+    const target = String(req.headers['x-amz-target'] ?? '');
+    req.audit.operation = target ? printable(target, 80) : 'POST';
+    req.audit.contentType = JSON_11;
+    const input = parseJsonBody(req.body);
+    let result: unknown;
+    if (target.startsWith(USER_POOL_PREFIX)) {
+      result = await userPool.handle(target.slice(USER_POOL_PREFIX.length), input, {
+        sourceIp: req.ip,
+        userAgent: req.headers['user-agent'],
+      });
+    } else if (target.startsWith(IDENTITY_PREFIX)) {
+      result = await identityPool.handle(target.slice(IDENTITY_PREFIX.length), input, {
+        sourceIp: req.ip,
+      });
+    } else {
+      throw new ServiceError(
+        'UnknownOperationException',
+        target
+          ? 'The operation named in X-Amz-Target is not served here.'
+          : 'X-Amz-Target is missing.',
+      );
+    }
+    return sendResult(reply, result, JSON_11);
+  };
+}
+
+/** The published keys: the user pool's at its issuer path, the OpenID tokens' at theirs. */
+function registerKeySets(app: FastifyInstance, { deployment, userPool, openId }: Services): void {
+  // A pool id is `<region>_<letters and digits>`; anything else would be route syntax here.
+  if (!/^[\w-]+$/.test(deployment.UserPoolId)) {
+    throw new Error(`UserPoolId: not a user pool id: ${deployment.UserPoolId}`);
   }
+  // Only this pool's: the same path of any other is the app's, as any other path.
+  app.get(`/${deployment.UserPoolId}/.well-known/jwks.json`, async (req, reply) => {
+    req.audit.operation = 'jwks';
+    return reply
+      .header('content-type', 'application/json')
+      .header('cache-control', 'public, max-age=300')
+      .send(JSON.stringify(userPool.jwks()));
+  });
+  app.get(OPENID_JWKS_PATH, async (req, reply) => {
+    req.audit.operation = 'openid-jwks';
+    return reply
+      .header('content-type', 'application/json')
+      .header('cache-control', 'public, max-age=300')
+      .send(JSON.stringify(await openId.jwks()));
+  });
 }
 
-/** Request text in a log line: printable, and short enough to read. */
-function printable(text: string, max: number): string {
-  const clean = text.replace(/[^\x20-\x7e]/g, '?');
-  return clean.length > max ? `${clean.slice(0, max)}...` : clean;
-}
-
-const HTTP_REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  408: 'Request Timeout',
-  431: 'Request Header Fields Too Large',
-};
-
-/**
- * A request node:http could not parse: answered on the socket in the services' error form
- * (no CORS headers: the request's own headers are not known).
- */
-function rawClientError(
-  err: Error & { code?: string },
-  socket: Socket,
-  log: (line: string) => void,
-): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const code = status === 408 ? 'RequestTimeoutException' : 'SerializationException';
-  const body = JSON.stringify({ __type: code, message: 'Malformed HTTP request.' });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${HTTP_REASONS[status]}\r\n` +
-        `Content-Type: ${REST_JSON}\r\nx-amzn-ErrorType: ${code}:\r\n` +
-        `x-amzn-RequestId: ${randomUUID()}\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+/** The SQLite database in DATA_DIR and the datasets' storage (it or PostgreSQL). */
+async function openStores(dataDir: string, syncDatabaseUrl: string | undefined) {
+  const db = openDatabase(dataDir);
+  const checkpointer = startCheckpointer(db);
+  let syncStorage: SyncStorage | undefined;
+  const close = async () => {
+    await checkpointer.stop();
+    db.close();
+    await syncStorage?.close();
+  };
+  try {
+    syncStorage = await openSyncStorage({ db, databaseUrl: syncDatabaseUrl });
+  } catch (err) {
+    await close();
+    throw err;
   }
-  socket.destroy();
-  log(`${new Date().toISOString()} - - unparsable ${status} ${code}`);
+  return { db, syncStorage, close };
 }
 
-function urlFor(host: string, port: number): string {
+/** The address the server took, as the origin to show and to call. */
+function listeningUrl(app: FastifyInstance, host: string): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
@@ -140,288 +203,38 @@ function urlFor(host: string, port: number): string {
  */
 export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
   const settings = loadSettings();
-  const deployment = opts.deployment ?? loadDeployment();
   const dataDir = path.resolve(opts.dataDir ?? settings.dataDir);
-  const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
-  const db = openDatabase(dataDir);
-  const checkpointer = startCheckpointer(db);
-  let syncStorage: SyncStorage | undefined;
+  const stores = await openStores(dataDir, opts.syncDatabaseUrl ?? settings.syncDatabaseUrl);
   try {
-    syncStorage = await openSyncStorage({
-      db,
-      databaseUrl: opts.syncDatabaseUrl ?? settings.syncDatabaseUrl,
+    const services = await createServices(opts, settings, stores.db, stores.syncStorage);
+    const jsonRpc = jsonRpcHandler(services);
+    const service = createServiceApp({
+      log,
+      allowedOrigins: services.deployment.AllowedOrigins ?? [],
+      // The JSON-RPC APIs answer at any path, as Amazon's endpoints do.
+      notFound: (req, reply) =>
+        req.method === 'POST' && req.headers['x-amz-target']
+          ? jsonRpc(req, reply)
+          : service.unknownPath(req, reply),
     });
-    const mailer = createMailer({
-      dataDir,
-      smtpUrl: opts.smtpUrl ?? settings.smtpUrl,
-      print: opts.printMail,
-    });
-    const limits: CloudLimits = { ...settings.limits, ...opts.limits };
-    const rates = new RateLimiter(db, now);
-    const userPool = await createUserPool({ db, deployment, dataDir, mailer, now, rates, limits });
-    const openId = createOpenIdTokenSigner(dataDir);
-    const identityPool = await createIdentityPool({
-      rates,
-      limits,
-      store: createSqliteIdentityStore(db),
-      deployment,
-      userPool,
-      serverKey: loadServerKey(dataDir, 'credentials'),
-      openId,
-      now,
-    });
-    const sync = new SyncService(
-      syncStorage.store,
-      new SyncSessionTokens(loadServerKey(dataDir, 'sync-session')),
-      now,
-    );
-    // Both ways to prove an identity: SigV4 with the pool's credentials, or its OpenID token.
-    const syncAuth: SyncAuthOptions = {
-      identityPoolId: identityPool.identityPoolId,
-      sigv4: {
-        region: deployment.Region,
-        now,
-        lookup: (accessKeyId) => identityPool.credentials(accessKeyId),
-      },
-      openId: createOpenIdTokenVerifier({
-        issuer: OPENID_ISSUER,
-        identityPoolId: identityPool.identityPoolId,
-        keys: () => openId.jwks(),
-        now,
-      }),
-    };
-    const files = new StaticFiles(opts.appDir ?? settings.appDir);
-    const cors = new Cors(deployment.AllowedOrigins);
+    const { app } = service;
+    app.post('/', jsonRpc);
+    registerSyncApi(app, { sync: services.sync, auth: services.syncAuth });
+    registerKeySets(app, services);
+    await registerAppFiles(app, opts.appDir ?? settings.appDir);
 
-    /** Audit line and CORS headers of a request: for routed ones and the framework's refusals. */
-    const begin = (req: FastifyRequest, reply: FastifyReply) => {
-      const target = req.headers['x-amz-target'];
-      const api = (req.raw.url ?? '').startsWith('/identitypools/') ? 'sync' : 'static';
-      req.audit = { operation: typeof target === 'string' ? printable(target, 80) : api, code: '' };
-      cors.decorate(req, reply);
-      secure(reply);
-      // 'close' comes for every response, also when the client leaves before a file is sent.
-      const started = performance.now();
-      reply.raw.once('close', () => {
-        // Without the query: it may carry a session token.
-        const pathOnly = printable((req.raw.url ?? '').split('?')[0], 200);
-        const { operation, code } = req.audit;
-        const status = reply.raw.writableFinished ? reply.statusCode : 'left';
-        log(
-          `${new Date().toISOString()} ${req.method} ${pathOnly} ${operation} ` +
-            `${status}${code ? ` ${code}` : ''} ${(performance.now() - started).toFixed(1)}ms`,
-        );
-      });
-    };
-
-    /** The service error for a request the framework refused before or around routing. */
-    const frameworkError = (
-      err: Error & { code?: string; statusCode?: number },
-      req: FastifyRequest,
-      reply: FastifyReply,
-    ) => {
-      const type = req.headers['x-amz-target'] ? JSON_11 : REST_JSON;
-      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return fail(req, reply, tooLarge(bodyLimitOf(req)), type);
-      }
-      if (err.statusCode && err.statusCode < 500) {
-        return fail(
-          req,
-          reply,
-          new ServiceError('SerializationException', 'Malformed request.'),
-          type,
-        );
-      }
-      return fail(req, reply, err, type);
-    };
-
-    let closing = false;
-    const app = Fastify({
-      logger: false,
-      bodyLimit: BODY_LIMIT,
-      // Answered by the hooks below, in the services' error form.
-      return503OnClosing: false,
-      http: { requireHostHeader: false },
-      // A path that cannot be decoded (`/%zz`) or a path label over the length limit.
-      frameworkErrors: (err, req, reply) => {
-        begin(req, reply);
-        return frameworkError(err, req, reply);
-      },
-      clientErrorHandler: (err, socket) => rawClientError(err, socket, log),
-    });
-    app.decorateRequest('audit', null as unknown as Audit);
-    app.removeAllContentTypeParsers();
-    // Bodies stay raw: the signature covers the bytes, and each API parses its own format.
-    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-
-    app.addHook('onRequest', async (req, reply) => {
-      begin(req, reply);
-      const type = req.headers['x-amz-target'] ? JSON_11 : REST_JSON;
-      if (closing) {
-        reply.header('connection', 'close');
-        return fail(
-          req,
-          reply,
-          new ServiceError('ServiceUnavailableException', 'The server is stopping.', 503),
-          type,
-        );
-      }
-      // HTTP/1.1 requires it; node:http's own refusal would be a bare 400.
-      if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
-        return fail(
-          req,
-          reply,
-          new ServiceError('SerializationException', 'The Host header is missing.'),
-          type,
-        );
-      }
-    });
-
-    const fail = (req: FastifyRequest, reply: FastifyReply, err: unknown, type: string) => {
-      let error: ServiceError;
-      if (err instanceof ServiceError) {
-        error = err;
-      } else {
-        // Unexpected: log what failed (no request data), answer as the services do.
-        const e = err as Error;
-        log(`internal error in ${req.audit.operation}: ${e?.stack ?? String(err)}`);
-        error = new ServiceError('InternalErrorException', 'Internal error', 500);
-      }
-      req.audit.code = error.code;
-      return sendError(reply, error, type);
-    };
-
-    const jsonRpc = async (req: FastifyRequest, reply: FastifyReply) => {
-      reply.header('x-amzn-requestid', randomUUID());
-      const target = String(req.headers['x-amz-target'] ?? '');
-      req.audit.operation = target ? printable(target, 80) : 'POST';
-      try {
-        // Requests to other paths than `/` come here with the sync routes' larger limit.
-        if (Buffer.isBuffer(req.body) && req.body.length > JSON_RPC_BODY_LIMIT) {
-          throw tooLarge(JSON_RPC_BODY_LIMIT);
-        }
-        const input = parseJsonBody(req.body);
-        let result: unknown;
-        if (target.startsWith(USER_POOL_PREFIX)) {
-          result = await userPool.handle(target.slice(USER_POOL_PREFIX.length), input, {
-            sourceIp: req.ip,
-            userAgent: req.headers['user-agent'],
-          });
-        } else if (target.startsWith(IDENTITY_PREFIX)) {
-          result = await identityPool.handle(target.slice(IDENTITY_PREFIX.length), input, {
-            sourceIp: req.ip,
-          });
-        } else {
-          throw new ServiceError(
-            'UnknownOperationException',
-            target
-              ? 'The operation named in X-Amz-Target is not served here.'
-              : 'X-Amz-Target is missing.',
-          );
-        }
-        return sendResult(reply, result, JSON_11);
-      } catch (err) {
-        return fail(req, reply, err, JSON_11);
-      }
-    };
-
-    const syncApi = async (req: FastifyRequest, reply: FastifyReply) => {
-      reply.header('x-amzn-requestid', randomUUID());
-      const rawUrl = req.raw.url ?? '/';
-      const route = matchSyncRoute(req.method, rawUrl.split('?')[0]);
-      req.audit.operation = route?.operation ?? 'sync';
-      try {
-        if (!route) {
-          throw new ServiceError('UnknownOperationException', 'No such sync operation.', 404);
-        }
-        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        const limit = bodyLimitOf(req);
-        if (body.length > limit) throw tooLarge(limit);
-        await authorizeSyncRequest(
-          { method: req.method, rawUrl, headers: req.headers, body },
-          route,
-          syncAuth,
-        );
-        const query = new URLSearchParams(
-          rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : '',
-        );
-        const result = await sync.handle({
-          operation: route.operation,
-          identityId: route.identityId,
-          datasetName: route.datasetName,
-          query,
-          body: route.operation === 'UpdateRecords' ? parseJsonBody(body) : undefined,
-        });
-        return sendResult(reply, result, REST_JSON);
-      } catch (err) {
-        return fail(req, reply, err, REST_JSON);
-      }
-    };
-
-    app.options('/*', async (req, reply) => {
-      req.audit.operation = 'preflight';
-      return cors.preflight(req, reply);
-    });
-    app.post('/', { bodyLimit: JSON_RPC_BODY_LIMIT }, jsonRpc);
-    app.route({
-      method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
-      url: '/identitypools/*',
-      handler: syncApi,
-    });
-    app.get('/:pool/.well-known/jwks.json', async (req, reply) => {
-      if ((req.params as { pool: string }).pool !== deployment.UserPoolId) {
-        return files.serve(req, reply);
-      }
-      req.audit.operation = 'jwks';
-      return reply
-        .header('content-type', 'application/json')
-        .header('cache-control', 'public, max-age=300')
-        .send(JSON.stringify(userPool.jwks()));
-    });
-    app.get(OPENID_JWKS_PATH, async (req, reply) => {
-      req.audit.operation = 'openid-jwks';
-      return reply
-        .header('content-type', 'application/json')
-        .header('cache-control', 'public, max-age=300')
-        .send(JSON.stringify(await openId.jwks()));
-    });
-    app.get('/*', (req, reply) => files.serve(req, reply));
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'POST' && req.headers['x-amz-target']) return jsonRpc(req, reply);
-      req.audit.operation = 'unknown';
-      return fail(
-        req,
-        reply,
-        new ServiceError('UnknownOperationException', 'Nothing is served at this path.', 404),
-        REST_JSON,
-      );
-    });
-    app.setErrorHandler(frameworkError);
-
-    const listenHost = opts.host ?? settings.host;
-    await app.listen({ port: opts.port ?? settings.port, host: listenHost });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
-
+    const host = opts.host ?? settings.host;
+    await app.listen({ port: opts.port ?? settings.port, host });
     let stopped: Promise<void> | undefined;
     return {
-      url: urlFor(listenHost, port),
+      url: listeningUrl(app, host),
       dataDir,
-      mail: mailer.describe(),
-      close: () => {
-        closing = true;
-        return (stopped ??= app.close().finally(async () => {
-          await checkpointer.stop();
-          db.close();
-          await syncStorage?.close();
-        }));
-      },
+      mail: services.mailer.describe(),
+      close: () => (stopped ??= service.close().finally(stores.close)),
     };
   } catch (err) {
-    await checkpointer.stop();
-    db.close();
-    await syncStorage?.close();
+    await stores.close();
     throw err;
   }
 }

@@ -1,9 +1,10 @@
-import { createReadStream, existsSync, statSync, type Stats } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+// Our own table: the library's would send .js as application/javascript and no charsets.
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -26,18 +27,8 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.map',
-  '.txt',
-  '.xml',
-  '.svg',
-]);
+/** The text types of the table; images, fonts and wasm are compressed already or gain little. */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/;
 
 /** Folders holding only files: a miss there is a 404, not a deep link into the app. */
 const FILE_FOLDERS = ['/static/', '/assets/', '/contentimages/'];
@@ -50,30 +41,73 @@ function cacheControl(urlPath: string): string {
 }
 
 /**
- * Serves the built app: its files, and its index.html for any other path so that deep links
- * open the app. Without a built app every such path answers a hint instead.
+ * Serves the built app on every GET no other route takes: its files, and its index.html for
+ * any other path so that deep links open the app. Without a built app every such path answers
+ * a hint instead. Files are sent by @fastify/static (ETag, Last-Modified, 304, ranges, no path
+ * outside the folder) and gzipped by @fastify/compress when the client asks.
  */
-export class StaticFiles {
-  private readonly root: string;
-  private readonly gzipped = new Map<string, { tag: string; data: Buffer }>();
+export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  // A scope of its own: API answers are not compressed, and request bodies never inflated.
+  await app.register((scope) => appFiles(scope, path.resolve(appDir)));
+}
 
-  constructor(appDir: string) {
-    this.root = path.resolve(appDir);
-  }
+async function appFiles(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyCompress, {
+    encodings: ['gzip'],
+    customTypes: COMPRESSIBLE,
+    threshold: 1024,
+  });
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    // Set by serve() below.
+    cacheControl: false,
+    contentType: false,
+    // Every file of the build, whatever its name.
+    dotfiles: 'allow',
+    // Not for files; serve() answers index.html itself.
+    index: false,
+  });
+  const missing = (reply: FastifyReply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
 
-  get built(): boolean {
-    return existsSync(path.join(this.root, 'index.html'));
-  }
+  /** The file under the app folder for a path, or none; never a path outside the folder. */
+  const fileAt = (urlPath: string): string | undefined => {
+    if (urlPath.includes('\0')) return undefined;
+    const relative = path.posix.normalize(urlPath === '/' ? '/index.html' : urlPath);
+    const full = path.join(root, relative);
+    if (full !== root && !full.startsWith(root + path.sep)) return undefined;
+    try {
+      return statSync(full).isFile() ? relative : undefined;
+    } catch {
+      return undefined;
+    }
+  };
 
-  async serve(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const send = (reply: FastifyReply, relative: string, urlPath: string) => {
+    const type = TYPES[path.extname(relative).toLowerCase()] ?? 'application/octet-stream';
+    reply.header('content-type', type).header('cache-control', cacheControl(urlPath));
+    if (COMPRESSIBLE.test(type)) {
+      // Also on answers sent as they are: a cache must not give them to a client asking gzip.
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    }
+    // The library answers 200 to a conditional request with Cache-Control: no-cache, which
+    // fetch() adds to every conditional request; a matching validator still means 304 here,
+    // as an origin (not a cache) may answer.
+    delete reply.request.raw.headers['cache-control'];
+    return reply.sendFile(relative);
+  };
+
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
     const rawPath = req.raw.url?.split('?')[0] ?? '/';
     let urlPath: string;
     try {
       urlPath = decodeURIComponent(rawPath);
     } catch {
-      return this.missing(reply);
+      return missing(reply);
     }
-    if (!this.built) {
+    if (!existsSync(path.join(root, 'index.html'))) {
       reply
         .code(rawPath === '/' ? 200 : 404)
         .type('text/plain; charset=utf-8')
@@ -83,66 +117,13 @@ export class StaticFiles {
           'The cloud APIs are served here all the same.\n',
       );
     }
-    const file = this.resolve(urlPath);
-    if (file) return this.send(req, reply, file.path, file.stats, urlPath);
+    const file = fileAt(urlPath);
+    if (file) return send(reply, file, urlPath);
     if (urlPath.includes('\0') || FILE_FOLDERS.some((f) => urlPath.startsWith(f))) {
-      return this.missing(reply);
+      return missing(reply);
     }
-    const index = path.join(this.root, 'index.html');
-    return this.send(req, reply, index, statSync(index), '/index.html');
-  }
+    return send(reply, '/index.html', '/index.html');
+  };
 
-  /** The file under the app folder for a path, or none; never a path outside the folder. */
-  private resolve(urlPath: string): { path: string; stats: Stats } | undefined {
-    if (urlPath.includes('\0')) return undefined;
-    const relative = path.posix.normalize(urlPath === '/' ? '/index.html' : urlPath);
-    const full = path.join(this.root, relative);
-    if (full !== this.root && !full.startsWith(this.root + path.sep)) return undefined;
-    try {
-      const stats = statSync(full);
-      return stats.isFile() ? { path: full, stats } : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async send(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    file: string,
-    stats: Stats,
-    urlPath: string,
-  ): Promise<void> {
-    const ext = path.extname(file).toLowerCase();
-    const tag = `"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
-    reply
-      .header('content-type', TYPES[ext] ?? 'application/octet-stream')
-      .header('cache-control', cacheControl(urlPath))
-      .header('etag', tag)
-      .header('last-modified', stats.mtime.toUTCString())
-      .header('x-content-type-options', 'nosniff');
-    if (COMPRESSIBLE.has(ext)) {
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-    }
-    const match = req.headers['if-none-match'];
-    if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) {
-      return reply.code(304).send();
-    }
-    const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    if (COMPRESSIBLE.has(ext) && accepts && stats.size > 1024) {
-      let cached = this.gzipped.get(file);
-      if (!cached || cached.tag !== tag) {
-        cached = { tag, data: gzipSync(await readFile(file)) };
-        this.gzipped.set(file, cached);
-      }
-      return reply.header('content-encoding', 'gzip').send(cached.data);
-    }
-    reply.header('content-length', stats.size);
-    return reply.send(createReadStream(file));
-  }
-
-  private missing(reply: FastifyReply): FastifyReply {
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
-  }
+  app.get('/*', serve);
 }

@@ -1,22 +1,15 @@
-import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { Cors } from '../http/cors.ts';
-import { ServiceError } from '../http/errors.ts';
-import { parseJsonBody, REST_JSON, sendError, sendResult } from '../http/wire.ts';
+import { createServiceApp } from '../http/service-app.ts';
 import {
   createOpenIdTokenVerifier,
   OPENID_ISSUER,
   OPENID_JWKS_URL,
   type OpenIdVerifierOptions,
 } from '../identity/openid.ts';
-import { authorizeSyncRequest, type SyncAuthOptions } from './auth.ts';
-import { matchSyncRoute } from './routes.ts';
+import type { SyncAuthOptions } from './auth.ts';
+import { registerSyncApi } from './http.ts';
 import { SyncService } from './service.ts';
 import { SyncSessionTokens } from './session.ts';
 import { openSyncStorage } from './storage.ts';
-
-/** Same limit as the local cloud: a full dataset in one update, with room for escaping. */
-const BODY_LIMIT = 2 * 1024 * 1024;
 
 export interface SyncServiceSettings {
   port: number;
@@ -108,107 +101,15 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
       now,
     }),
   };
-  const cors = new Cors(opts.allowedOrigins);
-  let closing = false;
-
-  const app = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT,
-    return503OnClosing: false,
-    frameworkErrors: (_err, req, reply) => {
-      cors.decorate(req, reply);
-      return fail(req, reply, new ServiceError('SerializationException', 'Malformed request.'));
-    },
-  });
-  app.removeAllContentTypeParsers();
-  // Raw bodies: the sync API parses its own JSON (UTF-8 checked).
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-
-  const fail = (req: FastifyRequest, reply: FastifyReply, err: unknown) => {
-    let error: ServiceError;
-    if (err instanceof ServiceError) error = err;
-    else if ((err as { statusCode?: number }).statusCode === 413) {
-      error = new ServiceError('InvalidParameterException', 'The request body is too large.');
-    } else if (((err as { statusCode?: number }).statusCode ?? 500) < 500) {
-      error = new ServiceError('SerializationException', 'Malformed request.');
-    } else {
-      log(`internal error in ${req.method} sync: ${(err as Error)?.stack ?? String(err)}`);
-      error = new ServiceError('InternalErrorException', 'Internal error', 500);
-    }
-    return sendError(reply, error, REST_JSON);
-  };
-
-  app.addHook('onRequest', async (req, reply) => {
-    cors.decorate(req, reply);
-    const started = performance.now();
-    reply.raw.once('close', () => {
-      // Without the query: it may carry a session token.
-      const pathOnly = (req.raw.url ?? '')
-        .split('?')[0]
-        .replace(/[^\x20-\x7e]/g, '?')
-        .slice(0, 200);
-      log(
-        `${new Date().toISOString()} ${req.method} ${pathOnly} ` +
-          `${reply.statusCode} ${(performance.now() - started).toFixed(1)}ms`,
-      );
-    });
-    if (closing) {
-      reply.header('connection', 'close');
-      return fail(
-        req,
-        reply,
-        new ServiceError('ServiceUnavailableException', 'The server is stopping.', 503),
-      );
-    }
-  });
-
-  app.options('/*', async (req, reply) => cors.preflight(req, reply));
+  const service = createServiceApp({ log, allowedOrigins: opts.allowedOrigins });
+  const { app } = service;
   // For the load balancer: answers once the database has answered.
-  app.get('/health', async (_req, reply) => {
+  app.get('/health', async (req, reply) => {
+    req.audit.operation = 'health';
     await storage.store.countDatasets('health-check');
     return reply.header('content-type', 'text/plain').send('ok\n');
   });
-  app.route({
-    method: ['GET', 'POST', 'DELETE', 'PUT', 'PATCH'],
-    url: '/identitypools/*',
-    handler: async (req, reply) => {
-      reply.header('x-amzn-requestid', randomUUID());
-      const rawUrl = req.raw.url ?? '/';
-      try {
-        const route = matchSyncRoute(req.method, rawUrl.split('?')[0]);
-        if (!route) {
-          throw new ServiceError('UnknownOperationException', 'No such sync operation.', 404);
-        }
-        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        await authorizeSyncRequest(
-          { method: req.method, rawUrl, headers: req.headers, body },
-          route,
-          auth,
-        );
-        const query = new URLSearchParams(
-          rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : '',
-        );
-        const result = await sync.handle({
-          operation: route.operation,
-          identityId: route.identityId,
-          datasetName: route.datasetName,
-          query,
-          body: route.operation === 'UpdateRecords' ? parseJsonBody(body) : undefined,
-        });
-        return sendResult(reply, result, REST_JSON);
-      } catch (err) {
-        return fail(req, reply, err);
-      }
-    },
-  });
-  app.setNotFoundHandler((req, reply) =>
-    fail(
-      req,
-      reply,
-      new ServiceError('UnknownOperationException', 'Nothing is served at this path.', 404),
-    ),
-  );
-  app.setErrorHandler((err, req, reply) => fail(req, reply, err));
+  registerSyncApi(app, { sync, auth });
 
   try {
     await app.listen({ port: opts.port, host: opts.host });
@@ -223,9 +124,6 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
   return {
     url: `http://${shown}:${port}`,
     storage: storage.describe,
-    close: () => {
-      closing = true;
-      return (stopped ??= app.close().finally(() => storage.close()));
-    },
+    close: () => (stopped ??= service.close().finally(() => storage.close())),
   };
 }
