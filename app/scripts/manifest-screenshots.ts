@@ -44,6 +44,8 @@ try {
     await page.getByRole('link', { name: 'Skip' }).click();
     await page.waitForURL(`${appUrl}/home/cl`);
     await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
+    // The click on Skip left the pointer over a row, which would show its hover colour.
+    await page.mouse.move(1, 1);
     await page.screenshot({ path: path.join(outDir, shot.name) });
     await context.close();
     console.log(`wrote public/screenshots/${shot.name}`);
