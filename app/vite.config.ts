@@ -31,6 +31,16 @@ function discardDebugLog(): Plugin {
   };
 }
 
+/**
+ * What the service worker precaches, from the built app: the shell and the interface pictures,
+ * so that they work offline; card pictures are cached as sets open. Icons only an install or a
+ * home screen shows, and the manifest's screenshots (outside assets/), stay out.
+ */
+export const PRECACHE = {
+  globPatterns: ['index.html', 'static/*.{js,css}', 'assets/*.png'],
+  globIgnores: ['assets/pwa-maskable-*.png', 'assets/apple-touch-icon.png'],
+};
+
 export default defineConfig({
   base: '/',
   plugins: [
@@ -40,7 +50,11 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
+      // An install icon is not needed offline: only PRECACHE's patterns decide what is.
+      includeManifestIcons: false,
       manifest: {
+        // The install's identity: kept when start_url changes.
+        id: '/',
         name: 'Vorenta',
         short_name: 'Vorenta',
         description: 'Medical flashcards that follow you from phone to tablet to browser.',
@@ -52,11 +66,33 @@ export default defineConfig({
         icons: [
           { src: 'assets/pwa-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'assets/pwa-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'assets/pwa-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+        // Shown by the install prompt; outside assets/, so the worker does not precache them.
+        screenshots: [
+          {
+            src: 'screenshots/list-narrow.png',
+            sizes: '720x1480',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The sets of the deck, each with its bar of tagged cards',
+          },
+          {
+            src: 'screenshots/list-wide.png',
+            sizes: '1280x800',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'The sets of the deck, each with its bar of tagged cards',
+          },
         ],
       },
       workbox: {
-        // The shell and interface pictures work offline; card pictures are cached as sets open.
-        globPatterns: ['index.html', 'static/*.{js,css}', 'assets/*.png'],
+        ...PRECACHE,
         navigateFallback: 'index.html',
         // The first visit's page is served by the worker too, so its pictures are cached.
         clientsClaim: true,

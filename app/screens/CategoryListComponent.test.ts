@@ -153,6 +153,17 @@ describe('opening', () => {
     expect(setups).toEqual([]);
   });
 
+  it('words a bar in whole percentages that add up to 100', async () => {
+    CategoryListComponent.firstTime = false;
+    // 7 untagged and 1 Known of 8: 87.5 % and 12.5 %, which round each to 88 % and 13 %.
+    store.put(1, [0, 0, 0, 0, 0, 0, 0, 3]);
+    store.answerReads = true;
+    const list = openList();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.confidenceWidth(0, KNOWIT)).toBe('12.5%');
+    expect(list.barSummary(0)).toBe('88% untagged, 12% Known');
+  });
+
   it('checks the login again when no cloud identity exists', () => {
     CategoryListComponent.firstTime = false;
     identity = null;

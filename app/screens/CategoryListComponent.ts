@@ -10,6 +10,7 @@ import { CloudSetup } from '../store/CloudSetup';
 import { storagePersistence, type StoragePersistence } from '../store/StoragePersistence';
 import type { SyncService } from '../store/SyncService';
 import { FlashcardState } from '../study/FlashcardState';
+import { wholeShares } from './percentShares';
 
 /** What the list uses of the app's services. */
 export interface ListServices {
@@ -123,11 +124,12 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
     return `${this.confidenceWidths[index][tag]}%`;
   }
 
-  /** The bar in words, for screen readers: the shares above 0, rounded. */
+  /** The bar in words, for screen readers: the shares above 0, rounded so that they add up to 100. */
   barSummary(index: number): string {
     const widths = this.confidenceWidths[index] ?? UNTAGGED;
+    const rounded = wholeShares(widths);
     return widths
-      .map((w, tag) => (w > 0 ? `${Math.round(w)}% ${BAR_NAMES[tag]}` : ''))
+      .map((w, tag) => (w > 0 ? `${rounded[tag]}% ${BAR_NAMES[tag]}` : ''))
       .filter(Boolean)
       .join(', ');
   }

@@ -3,7 +3,10 @@
  * committed, so a build needs no renderer):
  *   content/figures/*.svg -> public/contentimages/*.png  (2 pixels per SVG unit)
  *   assets-src/*.svg      -> public/assets/*.png         (2 pixels per unit, for 2x screens)
- * plus the install icons pwa-192.png and pwa-512.png from assets-src/Icon76.svg.
+ * plus, from assets-src/Icon76.svg, the install icons pwa-192.png and pwa-512.png and
+ * public/favicon.ico; from assets-src/icons/maskable.svg (the icon drawn to every edge) the
+ * maskable install icon and the 180-pixel apple-touch-icon.png; and a 1x titleimage-1x.png
+ * beside the 2x title picture for the login screen's srcset.
  * A card picture shows at its drawn size in SVG units: the faces stay as
  * written, and the content style gets one width per picture that has no
  * width attribute (the generated block at the end of deck/content.css).
@@ -21,6 +24,7 @@ import {
 } from '../deck/picture-sizes';
 import { faceTags } from '../deck/source';
 import { readDeckSources } from '../deck/vite-plugin-deck';
+import { encodeIco } from './ico-encode';
 import { encodeOpaquePng, isOpaque } from './png-encode';
 import { renderSvg, RENDER_OPTIONS } from './render-svg';
 
@@ -105,13 +109,28 @@ if (!which || which === 'assets') {
   const out = path.join(appDir, 'public', 'assets');
   const names = renderDir(src, out, 2);
   const icon = readFileSync(path.join(src, 'Icon76.svg'), 'utf8');
-  const installIcons = ['pwa-192.png', 'pwa-512.png'];
-  for (const name of installIcons) {
-    writeFileSync(path.join(out, name), renderSvg(icon, 1, Number(/\d+/.exec(name)![0])));
+  const fullBleed = readFileSync(path.join(src, 'icons', 'maskable.svg'), 'utf8');
+  const sized: [string, string, number][] = [
+    ['pwa-192.png', icon, 192],
+    ['pwa-512.png', icon, 512],
+    ['pwa-maskable-512.png', fullBleed, 512],
+    // iOS rounds the corners itself and fills transparent ones with black.
+    ['apple-touch-icon.png', fullBleed, 180],
+    ['titleimage-1x.png', readFileSync(path.join(src, 'titleimage.svg'), 'utf8'), 300],
+  ];
+  for (const [name, svg, width] of sized) {
+    writeFileSync(path.join(out, name), renderSvg(svg, 1, width));
   }
-  console.log(`rendered ${installIcons.join(', ')} from assets-src/Icon76.svg`);
+  console.log(`rendered ${sized.map(([name]) => name).join(', ')}`);
+  const favicon = encodeIco([16, 32, 48].map((width) => renderSvg(icon, 1, width)));
+  writeFileSync(path.join(appDir, 'public', 'favicon.ico'), favicon);
+  console.log('rendered public/favicon.ico (16, 32 and 48 pixels) from assets-src/Icon76.svg');
   stale = stale.concat(
-    pngsWithoutSource(out, names, installIcons).map((f) => `public/assets/${f}`),
+    pngsWithoutSource(
+      out,
+      names,
+      sized.map(([name]) => name),
+    ).map((f) => `public/assets/${f}`),
   );
 }
 // Left in place, since someone may be about to add the source; but said out loud.
