@@ -1,11 +1,12 @@
 /**
  * The compiled deck. The index of the sets comes with the first screen; the
- * faces are a chunk of their own, fetched once the first screen has painted
- * or when a study screen asks for them.
+ * faces are a chunk per set, fetched once the first screen has painted or when
+ * a study screen asks for them.
  */
 import { deckIndex } from 'virtual:deck-index';
+import { setFaces } from 'virtual:deck-faces';
 import { debugLog } from '../shell/log';
-import type { Deck, DeckIndexEntry } from './types';
+import type { CardSet, Deck, DeckIndexEntry } from './types';
 
 export type { CardSet, Deck, DeckIndexEntry, Flashcard, Question } from './types';
 
@@ -14,11 +15,15 @@ export const DeckIndex: readonly DeckIndexEntry[] = deckIndex;
 
 let loaded: Deck | undefined;
 let loading: Promise<Deck> | undefined;
+// Sets already fetched: after a failure, the next call fetches only the ones still missing.
+const sets: (CardSet | undefined)[] = [];
 
 /** The whole deck; the set with id N is at position N - 1. Loads the faces once. */
 export function loadDeck(): Promise<Deck> {
-  loading ??= import('virtual:deck-faces').then(
-    (faces) => (loaded = faces.deck),
+  loading ??= Promise.all(
+    setFaces.map((load, i) => sets[i] ?? load().then((chunk) => (sets[i] = chunk.set))),
+  ).then(
+    (deck) => (loaded = deck),
     (error: unknown) => {
       // A failed chunk fetch (offline, new deployment) must not stick: the next call tries again.
       loading = undefined;
