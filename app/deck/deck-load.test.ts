@@ -27,6 +27,13 @@ vi.mock('virtual:deck-faces', () => ({
   }),
 }));
 
+/** Holds back the fetches of the given sets; the returned function lets one through. */
+function gateSets(...ids: number[]): (id: number) => void {
+  const opens = new Map<number, () => void>();
+  for (const id of ids) faces.gates.set(id, new Promise((resolve) => opens.set(id, resolve)));
+  return (id) => opens.get(id)!();
+}
+
 // A fresh loader per test: it keeps its state in module scope.
 async function freshDeckModule() {
   vi.resetModules();
@@ -59,12 +66,11 @@ describe('loading the deck', () => {
 
   it('puts set N at position N - 1 whatever order the chunks arrive in', async () => {
     const { loadDeck } = await freshDeckModule();
-    let openSet1!: () => void;
-    faces.gates.set(1, new Promise((resolve) => (openSet1 = resolve)));
+    const open = gateSets(1);
     const deck = loadDeck();
     // Sets 2 and 3 arrive first.
     await vi.waitFor(() => expect(faces.loads).toEqual([1, 1, 1]));
-    openSet1();
+    open(1);
     expect((await deck).map((s) => s.id)).toEqual([1, 2, 3]);
   });
 
@@ -85,5 +91,44 @@ describe('loading the deck', () => {
     expect(faces.loads).toEqual([0, 0, 0]);
     await vi.waitFor(() => expect(getDeck()).toHaveLength(3));
     expect(faces.loads).toEqual([1, 1, 1]);
+  });
+
+  it('prefetches one set after another, so only one faces fetch is under way at a time', async () => {
+    vi.useFakeTimers();
+    const { prefetchDeck, getDeck } = await freshDeckModule();
+    const open = gateSets(1, 2);
+    prefetchDeck();
+    await vi.waitFor(() => expect(faces.loads).toEqual([1, 0, 0]));
+    open(1);
+    await vi.waitFor(() => expect(faces.loads).toEqual([1, 1, 0]));
+    open(2);
+    await vi.waitFor(() => expect(getDeck()).toHaveLength(3));
+    expect(faces.loads).toEqual([1, 1, 1]);
+  });
+
+  it('fetches the rest at once when the deck is asked for during the prefetch', async () => {
+    vi.useFakeTimers();
+    const { prefetchDeck, loadDeck } = await freshDeckModule();
+    const open = gateSets(1);
+    prefetchDeck();
+    await vi.waitFor(() => expect(faces.loads).toEqual([1, 0, 0]));
+    const deck = loadDeck();
+    await vi.waitFor(() => expect(faces.loads).toEqual([1, 1, 1]));
+    open(1);
+    expect((await deck).map((s) => s.id)).toEqual([1, 2, 3]);
+    expect(faces.loads).toEqual([1, 1, 1]);
+  });
+
+  it('lets a failed prefetch be taken up by the next call, keeping the sets it fetched', async () => {
+    vi.useFakeTimers();
+    const { prefetchDeck, loadDeck, getDeck } = await freshDeckModule();
+    faces.failNext.add(2);
+    prefetchDeck();
+    await vi.waitFor(() => expect(faces.loads).toEqual([1, 1, 0]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(() => getDeck()).toThrow(/not loaded yet/);
+    expect(faces.loads).toEqual([1, 1, 0]);
+    await expect(loadDeck()).resolves.toEqual([cardSet(1), cardSet(2), cardSet(3)]);
+    expect(faces.loads).toEqual([1, 2, 1]);
   });
 });

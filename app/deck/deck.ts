@@ -15,17 +15,25 @@ export const DeckIndex: readonly DeckIndexEntry[] = deckIndex;
 
 let loaded: Deck | undefined;
 let loading: Promise<Deck> | undefined;
-// Sets already fetched: after a failure, the next call fetches only the ones still missing.
-const sets: (CardSet | undefined)[] = [];
+// Each set's fetch, kept once it succeeds: after a failure, only the sets still missing are fetched.
+const fetches: (Promise<CardSet> | undefined)[] = [];
+
+function fetchSet(i: number): Promise<CardSet> {
+  return (fetches[i] ??= setFaces[i]().then(
+    (chunk) => chunk.set,
+    (error: unknown) => {
+      // A failed chunk fetch (offline, new deployment) must not stick: the next call tries again.
+      fetches[i] = undefined;
+      throw error;
+    },
+  ));
+}
 
 /** The whole deck; the set with id N is at position N - 1. Loads the faces once. */
 export function loadDeck(): Promise<Deck> {
-  loading ??= Promise.all(
-    setFaces.map((load, i) => sets[i] ?? load().then((chunk) => (sets[i] = chunk.set))),
-  ).then(
+  loading ??= Promise.all(setFaces.map((_, i) => fetchSet(i))).then(
     (deck) => (loaded = deck),
     (error: unknown) => {
-      // A failed chunk fetch (offline, new deployment) must not stick: the next call tries again.
       loading = undefined;
       throw error;
     },
@@ -41,19 +49,27 @@ export function getDeck(): Deck {
 
 let prefetching = false;
 
-/** Starts `loadDeck()` once the browser is idle after the first paint. */
+/**
+ * Loads the deck once the browser is idle after the first paint, one set after another: 24
+ * fetches at once would take most of a slow connection from what the first screen still
+ * downloads (its pictures). A `loadDeck()` meanwhile fetches the rest at once.
+ */
 export function prefetchDeck(): void {
   if (prefetching || loaded) return;
   prefetching = true;
-  const start = () =>
-    loadDeck().catch((e: unknown) => {
+  const start = async () => {
+    try {
+      for (let i = 0; i < setFaces.length && !loaded; i++) await fetchSet(i);
+      await loadDeck();
+    } catch (e) {
       prefetching = false;
       debugLog.error('deck prefetch failed', e);
-    });
+    }
+  };
   const whenIdle = () =>
     typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(start, { timeout: 3000 })
-      : setTimeout(start, 200);
+      ? requestIdleCallback(() => void start(), { timeout: 3000 })
+      : setTimeout(() => void start(), 200);
   // The frame callback runs before the first paint; the timeout after it runs once it is on screen.
   if (typeof requestAnimationFrame === 'function')
     requestAnimationFrame(() => setTimeout(whenIdle, 0));
