@@ -47,6 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('loading the deck', () => {
@@ -93,29 +94,17 @@ describe('loading the deck', () => {
     expect(faces.loads).toEqual([1, 1, 1]);
   });
 
-  it('prefetches one set after another, so only one faces fetch is under way at a time', async () => {
+  it('waits for the page to finish loading before it prefetches', async () => {
     vi.useFakeTimers();
+    const page = new EventTarget();
+    vi.stubGlobal('window', page);
+    vi.stubGlobal('document', { readyState: 'interactive' });
     const { prefetchDeck, getDeck } = await freshDeckModule();
-    const open = gateSets(1, 2);
     prefetchDeck();
-    await vi.waitFor(() => expect(faces.loads).toEqual([1, 0, 0]));
-    open(1);
-    await vi.waitFor(() => expect(faces.loads).toEqual([1, 1, 0]));
-    open(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(faces.loads).toEqual([0, 0, 0]);
+    page.dispatchEvent(new Event('load'));
     await vi.waitFor(() => expect(getDeck()).toHaveLength(3));
-    expect(faces.loads).toEqual([1, 1, 1]);
-  });
-
-  it('fetches the rest at once when the deck is asked for during the prefetch', async () => {
-    vi.useFakeTimers();
-    const { prefetchDeck, loadDeck } = await freshDeckModule();
-    const open = gateSets(1);
-    prefetchDeck();
-    await vi.waitFor(() => expect(faces.loads).toEqual([1, 0, 0]));
-    const deck = loadDeck();
-    await vi.waitFor(() => expect(faces.loads).toEqual([1, 1, 1]));
-    open(1);
-    expect((await deck).map((s) => s.id)).toEqual([1, 2, 3]);
     expect(faces.loads).toEqual([1, 1, 1]);
   });
 
@@ -124,10 +113,9 @@ describe('loading the deck', () => {
     const { prefetchDeck, loadDeck, getDeck } = await freshDeckModule();
     faces.failNext.add(2);
     prefetchDeck();
-    await vi.waitFor(() => expect(faces.loads).toEqual([1, 1, 0]));
+    await vi.waitFor(() => expect(faces.loads).toEqual([1, 1, 1]));
     await vi.advanceTimersByTimeAsync(1000);
     expect(() => getDeck()).toThrow(/not loaded yet/);
-    expect(faces.loads).toEqual([1, 1, 0]);
     await expect(loadDeck()).resolves.toEqual([cardSet(1), cardSet(2), cardSet(3)]);
     expect(faces.loads).toEqual([1, 2, 1]);
   });

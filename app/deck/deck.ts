@@ -50,28 +50,28 @@ export function getDeck(): Deck {
 let prefetching = false;
 
 /**
- * Loads the deck once the browser is idle after the first paint, one set after another: 24
- * fetches at once would take most of a slow connection from what the first screen still
- * downloads (its pictures). A `loadDeck()` meanwhile fetches the rest at once.
+ * Starts `loadDeck()` once the page has loaded and painted and the browser is idle. Waiting for
+ * the load event lets the login screen's pictures arrive first: the faces' 24 fetches at once
+ * would take most of a slow connection from them.
  */
 export function prefetchDeck(): void {
   if (prefetching || loaded) return;
   prefetching = true;
-  const start = async () => {
-    try {
-      for (let i = 0; i < setFaces.length && !loaded; i++) await fetchSet(i);
-      await loadDeck();
-    } catch (e) {
+  const start = () =>
+    loadDeck().catch((e: unknown) => {
       prefetching = false;
       debugLog.error('deck prefetch failed', e);
-    }
-  };
+    });
   const whenIdle = () =>
     typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(() => void start(), { timeout: 3000 })
-      : setTimeout(() => void start(), 200);
+      ? requestIdleCallback(start, { timeout: 3000 })
+      : setTimeout(start, 200);
   // The frame callback runs before the first paint; the timeout after it runs once it is on screen.
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => setTimeout(whenIdle, 0));
-  else setTimeout(whenIdle, 0);
+  const afterPaint = () =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => setTimeout(whenIdle, 0))
+      : setTimeout(whenIdle, 0);
+  if (typeof document !== 'undefined' && document.readyState !== 'complete')
+    window.addEventListener('load', afterPaint, { once: true });
+  else afterPaint();
 }
