@@ -4,16 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, isScript, measureBundle, total, type BundleSizes } from './lib/bundle.ts';
+import { buildAppWithLog, isScript, measureBundle, total, type BundleSizes } from './lib/bundle.ts';
 import { budgetOf } from './lib/budget.ts';
 
 const KB = 1024;
 let outDir: string;
 let sizes: BundleSizes;
+let buildLog: string;
 
 beforeAll(() => {
   outDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-budget-'));
-  sizes = measureBundle(buildApp(outDir));
+  const build = buildAppWithLog(outDir);
+  buildLog = build.log;
+  sizes = measureBundle(build.dist);
 }, 120_000);
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
@@ -25,11 +28,29 @@ describe('size budget of the shipped app', () => {
   it.each([
     ['the user-pool client', /UserPoolAccess/],
     ['the identity and sync clients', /Sha256WebCrypto/],
-    ['the card faces', /_virtual_deck-faces/],
+    ['the card faces', /_virtual_deck-set-\d\d-/],
     ['the study screens', /StudyFlashcardsView/],
   ])('loads %s after the first paint', (_what, chunk) => {
     expect(sizes.firstScreen.map((f) => f.file).filter((f) => chunk.test(f))).toEqual([]);
     expect(sizes.later.some((f) => chunk.test(f.file))).toBe(true);
+  });
+
+  it('keeps every chunk under 500 kB raw, so the build warns of none', () => {
+    const over = [...sizes.firstScreen, ...sizes.later]
+      .filter((f) => f.raw > 500_000)
+      .map((f) => `${f.file}: ${f.raw} bytes`);
+    expect(over).toEqual([]);
+    expect(buildLog).toMatch(/built in/);
+    expect(buildLog).not.toMatch(/larger than \d+ kB/);
+  });
+
+  it('splits the card faces into one chunk per set, each at most 20 KB gzip, 240 KB in all', () => {
+    const faces = sizes.later.filter((f) => /\/_virtual_deck-set-\d\d-[\w-]+\.js$/.test(f.file));
+    expect(faces.map((f) => /set-(\d\d)/.exec(f.file)![1])).toEqual(
+      Array.from({ length: 24 }, (_, i) => String(i + 1).padStart(2, '0')),
+    );
+    expect(faces.filter((f) => f.gzip > 20 * KB).map((f) => f.file)).toEqual([]);
+    expect(total(faces).gzip).toBeLessThanOrEqual(240 * KB);
   });
 
   it('keeps every later chunk within its budget', () => {

@@ -1,8 +1,15 @@
 // What a cold start downloads before the first screen, against what loads after the first paint,
 // each chunk against its budget (the same budget `npm test` checks).
 import os from 'node:os';
+import path from 'node:path';
 import { buildApp, isScript, measureBundle, total, type FileSize } from './lib/bundle.ts';
-import { budgetOf, FIRST_SCREEN_JS_KB } from './lib/budget.ts';
+import {
+  budgetOf,
+  CHUNK_RAW_LIMIT,
+  DECK_FACES_KB,
+  FIRST_SCREEN_JS_KB,
+  isDeckFaces,
+} from './lib/budget.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const row = (f: FileSize, note = '') =>
@@ -28,6 +35,16 @@ for (const f of sizes.later) {
   const budget = budgetOf(f);
   row(f, `   budget ${budget.kb} KB ${f.gzip <= budget.kb * 1024 ? 'ok' : 'OVER'}`);
 }
+const faces = total(sizes.later.filter(isDeckFaces));
+row(
+  { file: 'card faces, all sets', ...faces },
+  `   budget ${DECK_FACES_KB} KB ${faces.gzip <= DECK_FACES_KB * 1024 ? 'ok' : 'OVER'}`,
+);
+const largest = [...sizes.firstScreen, ...sizes.later].reduce((a, b) => (b.raw > a.raw ? b : a));
+row(
+  { ...largest, file: `largest chunk: ${path.basename(largest.file)}` },
+  `   raw limit ${CHUNK_RAW_LIMIT / 1000} kB ${largest.raw <= CHUNK_RAW_LIMIT ? 'ok' : 'OVER'}`,
+);
 console.log(
   `  contentimages/ (${sizes.pictures.count} pictures, fetched as faces show them) ${kb(sizes.pictures.bytes)}`,
 );

@@ -3,5 +3,6 @@ declare module 'virtual:deck-index' {
 }
 
 declare module 'virtual:deck-faces' {
-  export const deck: import('./types').Deck;
+  /** In deck order: the loader of set N is at position N - 1. */
+  export const setFaces: readonly (() => Promise<{ set: import('./types').CardSet }>)[];
 }

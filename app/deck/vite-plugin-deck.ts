@@ -1,9 +1,9 @@
 /**
  * Compiles the deck sources in content/ into the app's constant deck at build
  * time. Any problem in a source fails the build with the file, card and reason.
- * The deck reaches the app as two virtual modules: a small index of the sets
- * for the first screens, and the faces, which the app loads on demand so they
- * land in a chunk of their own.
+ * The deck reaches the app as virtual modules: a small index of the sets for
+ * the first screens, one module of faces per set, which the app loads on demand
+ * so each set lands in a chunk of its own, and the list of their loaders.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,8 @@ import type { Deck, DeckIndexEntry, Question } from './types.ts';
 export const SET_COUNT = 24;
 export const INDEX_MODULE = 'virtual:deck-index';
 export const FACES_MODULE = 'virtual:deck-faces';
+/** The faces of set N: `virtual:deck-set-01` to `virtual:deck-set-24`. */
+export const setModule = (n: number) => `virtual:deck-set-${String(n).padStart(2, '0')}`;
 
 const SOURCE_NAME = /^(\d\d)-[a-z0-9][a-z0-9-]*\.html$/;
 const PICTURE_DIR = 'contentimages/';
@@ -228,14 +230,17 @@ export function withQuestions(compiled: CompiledDeck, sets: Map<number, Question
   return { ...compiled, deck };
 }
 
-/** Registers `virtual:deck-index` and `virtual:deck-faces`. */
+/** Registers `virtual:deck-index`, `virtual:deck-faces` and a `virtual:deck-set-NN` per set. */
 export function deckPlugin(
   appDir = defaultAppDir,
   questionsFile = process.env[QUESTIONS_SETTING],
 ): Plugin {
   const contentDir = path.join(appDir, 'content');
   const picturesDir = path.join(appDir, 'public', 'contentimages');
-  const resolved = new Map([INDEX_MODULE, FACES_MODULE].map((id) => [`\0${id}`, id]));
+  const setModules = Array.from({ length: SET_COUNT }, (_, i) => setModule(i + 1));
+  const resolved = new Map(
+    [INDEX_MODULE, FACES_MODULE, ...setModules].map((id) => [`\0${id}`, id]),
+  );
   let compiled: CompiledDeck | null = null;
   let command: 'build' | 'serve' = 'serve';
   const compile = () =>
@@ -254,18 +259,22 @@ export function deckPlugin(
       if (command === 'build') compile();
     },
     resolveId(id) {
-      return id === INDEX_MODULE || id === FACES_MODULE ? `\0${id}` : undefined;
+      return resolved.has(`\0${id}`) ? `\0${id}` : undefined;
     },
     load(id) {
       const name = resolved.get(id);
+      if (name === undefined) return undefined;
       if (name === INDEX_MODULE)
         return `export const deckIndex = ${JSON.stringify(compile().index)};\n`;
       if (name === FACES_MODULE) {
-        // JSON.parse of one string literal is quicker for the engine than a large object literal.
-        const json = JSON.stringify(JSON.stringify(compile().deck));
-        return `export const deck = JSON.parse(${json});\n`;
+        // A dynamic import each, so that every set is a chunk of its own (the whole deck would
+        // be one chunk of 600 kB).
+        const loaders = setModules.map((m) => `  () => import(${JSON.stringify(m)}),`);
+        return `export const setFaces = [\n${loaders.join('\n')}\n];\n`;
       }
-      return undefined;
+      const set = compile().deck[setModules.indexOf(name)];
+      // JSON.parse of one string literal is quicker for the engine than a large object literal.
+      return `export const set = JSON.parse(${JSON.stringify(JSON.stringify(set))});\n`;
     },
     configureServer(server) {
       server.watcher.add([contentDir, picturesDir]);

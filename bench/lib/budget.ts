@@ -7,11 +7,19 @@ export const FIRST_SCREEN_JS_KB = 60;
 
 /** Chunks loaded after the first paint with budgets of their own; the rest share the default. */
 export const LATER_CHUNK_KB: { name: RegExp; what: string; kb: number }[] = [
-  { name: /^_virtual_deck-faces\.js$/, what: 'the card faces', kb: 180 },
+  { name: /^_virtual_deck-set-\d\d\.js$/, what: 'the card faces of one set', kb: 20 },
   { name: /^UserPoolAccess\.js$/, what: 'the user-pool client', kb: 28 },
   { name: /^Sha256WebCrypto\.js$/, what: 'the identity and sync clients', kb: 42 },
 ];
 export const OTHER_CHUNK_KB = 16;
+
+/** The faces of all sets together, which `loadDeck()` fetches. */
+export const DECK_FACES_KB = 240;
+export const isDeckFaces = (file: FileSize) =>
+  /^_virtual_deck-set-\d\d\.js$/.test(chunkName(file.file));
+
+/** Vite warns of a chunk above 500 kB (of 1000 bytes) raw. */
+export const CHUNK_RAW_LIMIT = 500_000;
 
 export function budgetOf(file: FileSize): { what: string; kb: number } {
   const name = chunkName(file.file);

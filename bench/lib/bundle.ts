@@ -1,5 +1,5 @@
 // The app as it ships, and what of it a cold start downloads before the first screen.
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,13 +8,24 @@ export const root = path.resolve(import.meta.dirname, '..', '..');
 
 /** Builds the app for production into `outDir` (app/dist by default). */
 export function buildApp(outDir = path.join(root, 'app', 'dist')): string {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+  return buildAppWithLog(outDir).dist;
+}
+
+/** Builds the app like `buildApp`, keeping what the build printed (its warnings among it). */
+export function buildAppWithLog(outDir = path.join(root, 'app', 'dist')): {
+  dist: string;
+  log: string;
+} {
+  const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: path.join(root, 'app'),
-    stdio: 'ignore',
+    encoding: 'utf8',
     // The test runner sets NODE_ENV=test, which would give a development build of Vue.
     env: { ...process.env, NODE_ENV: 'production' },
   });
-  return outDir;
+  const log = `${run.stdout ?? ''}${run.stderr ?? ''}`;
+  if (run.status !== 0)
+    throw new Error(`the app build failed (${run.signal ?? `exit ${run.status}`}):\n${log}`);
+  return { dist: outDir, log };
 }
 
 export interface FileSize {
