@@ -5,11 +5,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startCloud, type Cloud } from '../cloud/server.ts';
-import { launchBrowser, screenshot, watchErrors } from './harness';
+import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
 const questionsFile = path.join(root, 'app/deck/fixtures/questions.json');
-const FIRST_QUESTION = 'Cardiac output is the product of which two quantities?';
+const FIRST_QUESTION =
+  'Which serum sodium concentration lies within the usual adult reference range?';
 
 let browser: Browser;
 let cloud: Cloud;
@@ -43,30 +44,16 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/**
- * Opens the learner's store as the category list does on its first opening (anonymously), then
- * goes to a path inside the app, so the dataset stays open, as when coming from the list.
- */
-async function openInApp(page: Page, target: string) {
-  await page.evaluate(async (to) => {
-    type Services = {
-      sync: { isOpen: boolean; refreshCredentials(): void; getAll(): PromiseLike<unknown> };
-      navigate(segments: string[]): void;
-    };
-    type Instance = { provides: Record<symbol, unknown> };
-    const rootInstance = (
-      document.querySelector('#app') as unknown as { _vnode: { component: Instance } }
-    )._vnode.component;
-    const key = Object.getOwnPropertySymbols(rootInstance.provides).find(
-      (s) => s.description === 'services',
-    )!;
-    const services = rootInstance.provides[key] as Services;
-    if (!services.sync.isOpen) {
-      services.sync.refreshCredentials();
-      await services.sync.getAll();
-    }
-    services.navigate([to]);
-  }, target);
+/** The list as a learner opens it, ready for taps. */
+async function openList(page: Page, origin: string) {
+  await page.goto(`${origin}/home/cl`);
+  await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
+}
+
+/** The quiz over the last set, entered by the list's button. */
+async function openQuiz(page: Page) {
+  await page.getByRole('button', { name: 'Bonus Q&A!' }).click();
+  await page.waitForURL(`${cloud.url}/home/cl/qa/24`);
 }
 
 const option = (page: Page, i: number) => page.locator('.qa-option').nth(i);
@@ -80,14 +67,14 @@ describe('the quiz with the development questions', () => {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${cloud.url}/home/cl`);
-    await openInApp(page, '/home/cl/qa/1');
+    await openList(page, cloud.url);
+    await openQuiz(page);
 
     const count = page.locator('.qa-count');
     await expect.poll(() => count.textContent()).toBe('1 of 3');
     expect(await page.locator('.qa-question').textContent()).toBe(FIRST_QUESTION);
     expect(await page.locator('.qa-score').textContent()).toBe('Score: 100%');
-    expect(await page.locator('.qa-title').textContent()).toBe('Cardiovascular Physiology');
+    expect(await page.locator('.qa-title').textContent()).toBe('Laboratory Reference Values');
     await screenshot(page, 'quiz-fresh-375');
 
     // Wrong: B; the right answer is A.
@@ -135,7 +122,8 @@ describe('the quiz with the development questions', () => {
     expect(await badgeClass(page, 1)).toBe('redbutton');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(`${cloud.url}/home/cl`);
-    await openInApp(page, '/home/cl/qa/1');
+    await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
+    await openQuiz(page);
     await expect.poll(() => count.textContent()).toBe('1 of 3');
     await expect.poll(() => badgeClass(page, 1)).toBe('redbutton');
     expect(await page.locator('.qa-conclusion').isVisible()).toBe(true);
@@ -179,7 +167,16 @@ describe('the quiz with the development questions', () => {
     await context.close();
   });
 
-  it('is absent from the shipped build', () => {
+  it('is absent from the shipped build: no questions in its files, no quiz entry on its list', async () => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    const page = await context.newPage();
+    await openList(page, appUrl);
+    expect(await page.getByRole('heading', { name: 'Flashcard Categories' }).isVisible()).toBe(
+      true,
+    );
+    expect(await page.getByText('Bonus Q&A!').count()).toBe(0);
+    await context.close();
+
     const dir = path.join(root, 'app/dist/static');
     const texts = readdirSync(dir)
       .filter((f) => f.endsWith('.js'))

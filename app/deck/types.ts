@@ -39,4 +39,6 @@ export interface DeckIndexEntry {
   readonly id: number;
   readonly title: string;
   readonly cardCount: number;
+  /** Only in builds with development questions (DECK_QUESTIONS): the set's quiz questions. */
+  readonly questionCount?: number;
 }

@@ -227,7 +227,11 @@ export function withQuestions(compiled: CompiledDeck, sets: Map<number, Question
   const deck = compiled.deck.map((set) =>
     sets.has(set.id) ? { ...set, questions: sets.get(set.id) } : set,
   );
-  return { ...compiled, deck };
+  // The list shows the quiz's entry from the index alone, before the faces have loaded.
+  const index = compiled.index.map((entry) =>
+    sets.has(entry.id) ? { ...entry, questionCount: sets.get(entry.id)!.length } : entry,
+  );
+  return { deck, index };
 }
 
 /** Registers `virtual:deck-index`, `virtual:deck-faces` and a `virtual:deck-set-NN` per set. */
@@ -245,7 +249,11 @@ export function deckPlugin(
   let command: 'build' | 'serve' = 'serve';
   const compile = () =>
     (compiled ??= questionsFile
-      ? withQuestions(compileDeckDir(appDir), readQuestionFile(questionsFile))
+      ? withQuestions(
+          compileDeckDir(appDir),
+          // npm runs the build in app/: a relative path means the folder npm was typed in.
+          readQuestionFile(path.resolve(process.env.INIT_CWD ?? process.cwd(), questionsFile)),
+        )
       : compileDeckDir(appDir));
 
   return {

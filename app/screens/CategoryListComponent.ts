@@ -69,8 +69,11 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
   static firstTime = true;
   /** The answer of the latest login check. */
   static loggedIn = false;
-  /** Shows the "Bonus Q&A!" button; the deck of this configuration has no questions. */
-  static qaButtonEnabled = false;
+  /**
+   * Shows the "Bonus Q&A!" button, the quiz over the last set: only a build whose last set has
+   * questions (the shipped deck has none).
+   */
+  static qaButtonEnabled = (DeckIndex.at(-1)?.questionCount ?? 0) > 0;
 
   datasets: DeckIndexEntry[];
   /** Per set, in deck order: the percentage of its cards with each tag. */
