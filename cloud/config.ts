@@ -47,7 +47,12 @@ export interface CloudSettings {
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function loadDeployment(file = path.join(repoRoot, 'deploy', 'local.json')): Deployment {
+/** The deployment file: DEPLOYMENT_FILE from the project's root, as the app build reads it. */
+export function deploymentFile(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(repoRoot, env.DEPLOYMENT_FILE || path.join('deploy', 'local.json'));
+}
+
+export function loadDeployment(file = deploymentFile()): Deployment {
   const d = JSON.parse(readFileSync(file, 'utf8')) as Deployment;
   for (const key of [
     'Region',
