@@ -49,7 +49,7 @@ const env = {
   // Child processes of the rebuild (node-gyp) must run the same Node.
   PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
   ...(headers ? { npm_config_nodedir: headers } : {}),
-  npm_config_jobs: process.env.npm_config_jobs ?? 'max',
+  JOBS: process.env.JOBS ?? 'max',
 };
 const rebuild = npm
   ? spawnSync(process.execPath, [npm, 'rebuild', 'better-sqlite3'], {
