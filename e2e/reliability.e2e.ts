@@ -198,8 +198,16 @@ describe('offline after one visit', () => {
       await page.waitForTimeout(700);
       await page.getByRole('button', { name: 'Known', exact: true }).click();
       await page.getByRole('button', { name: 'Back' }).click();
-      const identityId = await page.evaluate(() =>
-        Object.values(localStorage).find((v) => /^[a-z]+-[a-z]+-\d:[0-9a-f-]{36}$/.test(v)),
+      // The account's identity, not the anonymous one the registration started from: both are
+      // remembered, and the storage's order of keys is no order to rely on.
+      const identityId = await page.evaluate(
+        () =>
+          Object.entries(localStorage).find(
+            ([k, v]) =>
+              k.startsWith('aws.cognito.identity-id.') &&
+              k.includes('cognito-idp') &&
+              /^[a-z]+-[a-z]+-\d:[0-9a-f-]{36}$/.test(v),
+          )?.[1],
       );
       expect(identityId).toBeDefined();
       // Closing the set synchronises; the login's credentials may come first.

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDatasetStore } from './dataset/LocalDatasetStore';
 import { syncWithStoreRule, tagKey, tags } from './testing/devices';
 import { startLocalCloud, type LocalCloud } from './testing/localCloud';
 
@@ -105,6 +106,39 @@ describe('a connection that fails during UpdateRecords', () => {
       expect(await A.getLastSyncCount()).toBe(await B.getLastSyncCount());
     },
   );
+});
+
+describe('an upload whose answer was lost, then a reload before the next synchronisation', () => {
+  it.each([
+    { name: 'the answer lost after the cloud stored the upload', fault: { kind: 'lose-answer' } },
+    { name: 'the answer cut after 12 bytes', fault: { kind: 'cut', bytes: 12 } },
+  ])('$name: the tag given after the reload reaches the cloud', async ({ fault }) => {
+    const a = cloud.device({ endpoint: proxy.url });
+    await a.credentials.refresh();
+    const A = await a.client().openOrCreateDataset('appstate');
+    await A.put(key(5), tags([3]));
+    proxy.setRules([{ fault, when: isUpload }]);
+    const before = proxy.seen.length;
+    expect((await sync(A)).ok).toBe(false);
+    proxy.setRules([]);
+    faultsInjected += proxy.seen.slice(before).filter((r) => r.fault === fault.kind).length;
+
+    // The page is reloaded: nothing but the device's storage is left of the first one.
+    await LocalDatasetStore.closeAll(a.factory);
+    cloud.tick();
+    const again = cloud.device({ endpoint: proxy.url, storage: a.storage, factory: a.factory });
+    await again.credentials.refresh();
+    const A2 = await again.client().openOrCreateDataset('appstate');
+    await A2.put(key(5), tags([3, 2]));
+    expect(await sync(A2)).toMatchObject({ ok: true });
+
+    const b = cloud.device({ storage: a.storage });
+    await b.credentials.refresh();
+    const B = await b.client().openOrCreateDataset('appstate');
+    expect(await sync(B)).toMatchObject({ ok: true });
+    expect(await B.getAll()).toEqual({ [key(5)]: tags([3, 2]) });
+    expect((await A2.getAllRecords()).filter((r) => r.modified)).toEqual([]);
+  });
 });
 
 describe('two devices that study the same sets offline', () => {

@@ -10,6 +10,12 @@ export interface StoredRecord {
   lastModifiedDate: number;
   deviceLastModifiedDate: number;
   modified: boolean;
+  /**
+   * The value of an upload of this record that got no answer (sent, then a lost connection, a
+   * timeout or a closed page): the cloud may hold it as this device's own version. Kept on the
+   * device, so a reload before the next synchronisation still tells it from another's change.
+   */
+  unanswered?: string;
 }
 
 /** What the device knows about one dataset of one identity. */
@@ -92,6 +98,7 @@ export class DatasetTransaction {
       deviceLastModifiedDate,
       modified,
     };
+    if (record.unanswered !== undefined) stored.unanswered = record.unanswered;
     await request(this.records.put(stored));
   }
 
@@ -129,6 +136,8 @@ async function writeOnDevice(tx: DatasetTransaction, key: string, value: string,
     lastModifiedDate: cur?.lastModifiedDate ?? now,
     deviceLastModifiedDate: now,
     modified: true,
+    // A write while an upload's fate is unknown must not forget that upload.
+    unanswered: cur?.unanswered,
   });
 }
 
@@ -299,9 +308,11 @@ export class LocalDatasetStore {
           if (r.value === '') continue;
           const cur = await getRecord(records, to, datasetName, r.key);
           if (cur?.modified) continue;
+          // An unanswered upload went to the other identity's dataset: nothing of `to`'s.
+          const { unanswered: _sentElsewhere, ...moved } = r;
           await request(
             records.put({
-              ...r,
+              ...moved,
               identityId: to,
               syncCount: cur?.syncCount ?? 0,
               modified: true,

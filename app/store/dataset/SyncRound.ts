@@ -230,6 +230,7 @@ export class SyncRound<Handle> {
     );
     if (modified.length === 0) return { done: true };
 
+    await this.markSent(modified);
     let answer: _Record[];
     try {
       answer = await this.push(modified, pulled.syncSessionToken);
@@ -246,6 +247,22 @@ export class SyncRound<Handle> {
     }
     await this.takeInUploaded(modified, answer, pulled.datasetSyncCount);
     return { done: true };
+  }
+
+  /**
+   * Notes on the device, before the upload leaves, what it sends: an answer that never comes
+   * (a lost connection, a closed page) then still tells the next synchronisation, after a
+   * reload too, that the cloud's version may be this device's own.
+   */
+  private markSent(sent: StoredRecord[]): Promise<void> {
+    return this.change(async (tx) => {
+      for (const r of sent) {
+        const cur = await tx.record(r.key);
+        if (cur && cur.value === r.value && cur.unanswered !== r.value) {
+          await tx.putRecord({ ...cur, unanswered: r.value });
+        }
+      }
+    });
   }
 
   /** All pages of the cloud's changes since `lastSyncCount`. */
@@ -303,7 +320,7 @@ export class SyncRound<Handle> {
       for (const r of remote) {
         const cur = await tx.record(r.key);
         const incoming = copyRecord({ ...r, modified: false });
-        const own = unanswered?.get(r.key) === r.value;
+        const own = unanswered?.get(r.key) === r.value || cur?.unanswered === r.value;
         unanswered?.delete(r.key);
         if (cur && cur.modified && cur.value !== r.value && own) {
           // This device's own upload whose answer was lost: a later write here stays and is
@@ -312,6 +329,7 @@ export class SyncRound<Handle> {
             ...cur,
             syncCount: incoming.syncCount,
             lastModifiedDate: incoming.lastModifiedDate,
+            unanswered: undefined,
           });
         } else if (cur && cur.modified && cur.value !== r.value) {
           conflicts.push(new SyncConflict(r.key, toPublic(incoming), toPublic(cur)));
@@ -415,6 +433,7 @@ export class SyncRound<Handle> {
             ...cur,
             syncCount: r.syncCount,
             lastModifiedDate: r.lastModifiedDate.getTime(),
+            unanswered: undefined,
           });
         } else {
           await tx.putRecord(copyRecord({ ...r, modified: false }));
