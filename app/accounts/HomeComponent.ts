@@ -1,6 +1,7 @@
 import type { Services } from '../shell/AppShell';
 import { CloudConfig, DisplayConfig } from '../shell/config';
 import type { ModalCallback } from '../shell/services/callbacks';
+import { anonymousHandover, type AnonymousHandover } from '../store/AnonymousHandover';
 import { CloudContext } from '../store/CloudContext';
 import { withCloudClients } from '../store/cloudModules';
 import { DeferredRegistration, type RegistrationAccess } from './deferredAccounts';
@@ -35,9 +36,13 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
   unauthLogin = false;
   registrationUser: NewUser | null = null;
 
+  /** The anonymous learner's records read for the sign-up under way; null when they could not be read. */
+  private capturedRecords: Promise<Record<string, string> | null> | null = null;
+
   constructor(
     private readonly services: Services,
     private readonly registration: RegistrationAccess = new DeferredRegistration(),
+    private readonly handover: Pick<AnonymousHandover, 'hold' | 'drop'> = anonymousHandover,
   ) {}
 
   getHomeScreenImage(): string {
@@ -90,6 +95,7 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
       return;
     }
     if (this.pendingRegistration) {
+      this.holdCapturedRecords(result);
       this.services.navigate(['/home/confirmRegistration', this.typedEmail()]);
       this.pendingRegistration = false;
       return;
@@ -101,20 +107,37 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
   doRegistration(): void {
     const { busy, sync } = this.services;
     if (busy.isDisplayed) return;
+    this.capturedRecords = null;
     if (this.unauthLogin) {
       // Without a dataset client the read would wait for the new account's and copy
       // nothing: the anonymous learner's copy on this device is opened first.
       if (!CloudContext.syncManager)
         withCloudClients(({ CloudSetup }) => CloudSetup.setupAWS(false, null));
-      sync.getAll().then(
-        (records) => (sync.unauthUserState = records),
-        () => (sync.unauthUserState = null),
+      this.capturedRecords = Promise.resolve(sync.getAll()).then(
+        (records) => records,
+        () => null,
       );
     }
     busy.display(REGISTERING_BUSY_TEXT);
     this.pendingRegistration = true;
     this.registrationUser = { email: this.typedEmail(), password: this.password };
     this.registration.register(this.registrationUser, this);
+  }
+
+  /**
+   * Ties the captured records to the account the sign-up made, in the device's
+   * storage, where they wait for that account's first login.
+   */
+  private holdCapturedRecords(result: unknown): void {
+    const captured = this.capturedRecords;
+    this.capturedRecords = null;
+    if (!captured) return;
+    const userSub = (result as { userSub?: unknown } | null)?.userSub;
+    void captured.then((records) => {
+      if (records && typeof userSub === 'string') this.handover.hold(userSub, records);
+      // Records of an earlier sign-up belong to an account this learner has left behind.
+      else this.handover.drop();
+    });
   }
 
   showWhy(): void {

@@ -14,6 +14,8 @@ import { HomeComponent } from './HomeComponent';
 import type { AccountResultReceiver, LoginStateReceiver } from './receivers';
 import type { RegistrationService } from './RegistrationService';
 import { loadCloudClients } from '../store/cloudModules';
+import { AnonymousHandover } from '../store/AnonymousHandover';
+import { MemoryStorage } from '../store/MemoryStorage';
 
 // The page has the cloud clients' chunk by the time a learner acts; so do these tests.
 beforeAll(() => loadCloudClients());
@@ -66,13 +68,28 @@ function registrationDouble() {
   };
 }
 
+/** The device's storage, shared by the screens of one test as a reload would find it. */
+let storage: MemoryStorage;
+let handover: AnonymousHandover;
+beforeEach(() => {
+  storage = new MemoryStorage();
+  handover = new AnonymousHandover(
+    () => Promise.resolve(null),
+    () => storage,
+  );
+});
+
 const busyShown = (text: string) => JSON.stringify({ action: 'display', message: text });
 
 describe('the login screen', () => {
   function openHome() {
     const d = servicesDouble();
     const registration = registrationDouble();
-    const screen = new HomeComponent(d.services, registration as unknown as RegistrationService);
+    const screen = new HomeComponent(
+      d.services,
+      registration as unknown as RegistrationService,
+      handover,
+    );
     screen.open();
     return { ...d, registration, screen };
   }
@@ -199,24 +216,54 @@ describe('the login screen', () => {
     expect(screen.pendingRegistration).toBe(false);
   });
 
+  /** Starts the sign-up of an anonymous learner for an address the pool does not know. */
+  function signUpAnonymously(home: ReturnType<typeof openHome>) {
+    home.screen.isLoggedIn(null, false);
+    vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
+    home.screen.email = 'new@example.com';
+    home.screen.doRegistration();
+  }
+  const signedUp = { userSub: 'sub-new', userConfirmed: false, codeDeliveryDetails: {} };
+
   it.each([
     [
       'arrive',
       (all: Deferred<Record<string, string>>) => all.resolve({ vorentaX: '{}' }),
-      { vorentaX: '{}' },
+      { userSub: 'sub-new', records: { vorentaX: '{}' } },
     ],
     ['fail', (all: Deferred<Record<string, string>>) => all.reject(new Error('closed')), null],
-  ])('keeps the anonymous records for the new account when they %s', async (_c, settle, kept) => {
-    const { screen, sync, all, registration } = openHome();
-    screen.isLoggedIn(null, false);
-    sync.unauthUserState = { stale: 'x' };
-    vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
-    screen.email = 'new@example.com';
-    screen.doRegistration();
-    // The sign-up does not wait for the read.
-    expect(registration.register).toHaveBeenCalledTimes(1);
-    settle(all);
-    await vi.waitFor(() => expect(sync.unauthUserState).toEqual(kept));
+  ])(
+    'keeps the anonymous records on the device for the new account when they %s',
+    async (_c, settle, kept) => {
+      const home = openHome();
+      handover.hold('sub-earlier', { stale: 'x' });
+      signUpAnonymously(home);
+      // The sign-up does not wait for the read.
+      expect(home.registration.register).toHaveBeenCalledTimes(1);
+      settle(home.all);
+      home.screen.cognitoCallback(null, signedUp);
+      await vi.waitFor(() => expect(handover.held()).toEqual(kept));
+      // A reload finds them where they were left.
+      expect(
+        new AnonymousHandover(
+          () => Promise.resolve(null),
+          () => storage,
+        ).held(),
+      ).toEqual(kept);
+    },
+  );
+
+  it('holds nothing for a sign-up the pool refused, and keeps what an earlier one holds', async () => {
+    const home = openHome();
+    handover.hold('sub-earlier', { vorentaX: '{}' });
+    signUpAnonymously(home);
+    home.all.resolve({ vorentaY: '{}' });
+    home.screen.cognitoCallback('User already exists', {
+      code: 'UsernameExistsException',
+      message: 'User already exists',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handover.held()).toEqual({ userSub: 'sub-earlier', records: { vorentaX: '{}' } });
   });
 
   it('opens the anonymous copy on this device first when no dataset client exists yet', () => {
