@@ -6,14 +6,32 @@ import { CloudContext } from '../store/CloudContext';
 import { withCloudClients } from '../store/cloudModules';
 import { DeferredRegistration, type RegistrationAccess } from './deferredAccounts';
 import type { AccountError, AccountResultReceiver, LoginStateReceiver, NewUser } from './receivers';
+import { registrationCodes, type RegistrationCodes } from './registrationCodes';
 
 export const EMAIL_EMPTY = 'Email field is empty.';
+export const EMAIL_MALFORMED =
+  'This is not an email address. Please type one address, like name@example.com, without spaces.';
 export const LOGIN_BUSY_TEXT = 'Please wait.  This may take up to a minute to complete.';
 export const REGISTERING_BUSY_TEXT = 'Please wait.  Registering....';
 /** The wait between the tap and the login, with the busy overlay already up. */
 export const LOGIN_DELAY_MS = 500;
 export const EMAIL_MAX_LENGTH = 100;
 export const EMAIL_PLACEHOLDER = 'name@example.com';
+
+/**
+ * One plain address as browsers check an e-mail field (the HTML standard's form), with a dot
+ * in the domain: no spaces, commas, angle brackets or second "@", which a mailer would read as
+ * a name or as further recipients.
+ */
+const PLAIN_ADDRESS =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
+
+export function isPlainAddress(text: string): boolean {
+  return PLAIN_ADDRESS.test(text);
+}
+
+/** The pool's text for a request whose parameters broke its patterns: about its wire form, not the learner's typing. */
+const POOL_VALIDATION = /validation error detected/i;
 
 export const WHY_TITLE = 'Why Login?';
 export const WHY_TEXT = [
@@ -43,6 +61,7 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
     private readonly services: Services,
     private readonly registration: RegistrationAccess = new DeferredRegistration(),
     private readonly handover: Pick<AnonymousHandover, 'hold' | 'drop'> = anonymousHandover,
+    private readonly codes: Pick<RegistrationCodes, 'sent'> = registrationCodes,
   ) {}
 
   getHomeScreenImage(): string {
@@ -61,22 +80,27 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
   }
 
   onLogin(): void {
-    if (!this.email) {
+    const email = this.email?.trim();
+    if (!email) {
       this.errorMessage = EMAIL_EMPTY;
+      return;
+    }
+    if (!isPlainAddress(email)) {
+      this.errorMessage = EMAIL_MALFORMED;
       return;
     }
     const busy = this.services.busy;
     if (busy.isDisplayed) return;
     busy.display(LOGIN_BUSY_TEXT);
     this.errorMessage = null;
-    const email = this.email;
+    this.email = email;
     setTimeout(() => this.services.login.authenticate(email, this.password, this), LOGIN_DELAY_MS);
   }
 
   cognitoCallback(message: string | null, result: unknown): void {
     this.services.busy.hide();
     if (message !== null) {
-      this.errorMessage = message;
+      this.errorMessage = POOL_VALIDATION.test(message) ? EMAIL_MALFORMED : message;
       this.pendingRegistration = false;
       const error = result as AccountError | null;
       switch (error?.code) {
@@ -96,6 +120,8 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
     }
     if (this.pendingRegistration) {
       this.holdCapturedRecords(result);
+      if ((result as { codeDeliveryDetails?: unknown } | null)?.codeDeliveryDetails)
+        this.codes.sent(this.typedEmail());
       this.services.navigate(['/home/confirmRegistration', this.typedEmail()]);
       this.pendingRegistration = false;
       return;
