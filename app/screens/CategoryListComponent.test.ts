@@ -240,6 +240,16 @@ describe('the anonymous records of a new account', () => {
     expect(store.putAlls[1].values).toEqual(held);
   });
 
+  it('are neither written nor lost when the session cannot be asked, and the list still synchronises', async () => {
+    handover.hold('sub-registered', { ...held });
+    vi.spyOn(handover, 'recordsForLogin').mockRejectedValue(new Error('chunk unreachable'));
+    const list = openList();
+    list.isLoggedIn(null, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.calls).toEqual(['clearSyncManager', 'synchronize']);
+    expect(handover.held()?.records).toEqual(held);
+  });
+
   it.each([
     // An account that existed before the anonymous progress was made must keep its own.
     ['another account logs in', true, 'sub-existing', null],

@@ -158,7 +158,9 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
       this.doSync();
       return;
     }
-    void handover.recordsForLogin(loggedIn).then((records) => {
+    // A session that cannot be read (the cloud clients' chunk unreachable offline) copies nothing.
+    const records = handover.recordsForLogin(loggedIn).catch(() => null);
+    void records.then((records) => {
       if (!records) {
         this.doSync();
         return;
