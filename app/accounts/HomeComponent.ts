@@ -1,18 +1,37 @@
 import type { Services } from '../shell/AppShell';
 import { CloudConfig, DisplayConfig } from '../shell/config';
 import type { ModalCallback } from '../shell/services/callbacks';
+import { anonymousHandover, type AnonymousHandover } from '../store/AnonymousHandover';
 import { CloudContext } from '../store/CloudContext';
 import { withCloudClients } from '../store/cloudModules';
 import { DeferredRegistration, type RegistrationAccess } from './deferredAccounts';
 import type { AccountError, AccountResultReceiver, LoginStateReceiver, NewUser } from './receivers';
+import { registrationCodes, type RegistrationCodes } from './registrationCodes';
 
 export const EMAIL_EMPTY = 'Email field is empty.';
+export const EMAIL_MALFORMED =
+  'This is not an email address. Please type one address, like name@example.com, without spaces.';
 export const LOGIN_BUSY_TEXT = 'Please wait.  This may take up to a minute to complete.';
 export const REGISTERING_BUSY_TEXT = 'Please wait.  Registering....';
 /** The wait between the tap and the login, with the busy overlay already up. */
 export const LOGIN_DELAY_MS = 500;
 export const EMAIL_MAX_LENGTH = 100;
 export const EMAIL_PLACEHOLDER = 'name@example.com';
+
+/**
+ * One plain address as browsers check an e-mail field (the HTML standard's form), with a dot
+ * in the domain: no spaces, commas, angle brackets or second "@", which a mailer would read as
+ * a name or as further recipients.
+ */
+const PLAIN_ADDRESS =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
+
+export function isPlainAddress(text: string): boolean {
+  return PLAIN_ADDRESS.test(text);
+}
+
+/** The pool's text for a request whose parameters broke its patterns: about its wire form, not the learner's typing. */
+const POOL_VALIDATION = /validation error detected/i;
 
 export const WHY_TITLE = 'Why Login?';
 export const WHY_TEXT = [
@@ -35,9 +54,14 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
   unauthLogin = false;
   registrationUser: NewUser | null = null;
 
+  /** The anonymous learner's records read for the sign-up under way; null when they could not be read. */
+  private capturedRecords: Promise<Record<string, string> | null> | null = null;
+
   constructor(
     private readonly services: Services,
     private readonly registration: RegistrationAccess = new DeferredRegistration(),
+    private readonly handover: Pick<AnonymousHandover, 'hold' | 'drop'> = anonymousHandover,
+    private readonly codes: Pick<RegistrationCodes, 'sent'> = registrationCodes,
   ) {}
 
   getHomeScreenImage(): string {
@@ -56,22 +80,27 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
   }
 
   onLogin(): void {
-    if (!this.email) {
+    const email = this.email?.trim();
+    if (!email) {
       this.errorMessage = EMAIL_EMPTY;
+      return;
+    }
+    if (!isPlainAddress(email)) {
+      this.errorMessage = EMAIL_MALFORMED;
       return;
     }
     const busy = this.services.busy;
     if (busy.isDisplayed) return;
     busy.display(LOGIN_BUSY_TEXT);
     this.errorMessage = null;
-    const email = this.email;
+    this.email = email;
     setTimeout(() => this.services.login.authenticate(email, this.password, this), LOGIN_DELAY_MS);
   }
 
   cognitoCallback(message: string | null, result: unknown): void {
     this.services.busy.hide();
     if (message !== null) {
-      this.errorMessage = message;
+      this.errorMessage = POOL_VALIDATION.test(message) ? EMAIL_MALFORMED : message;
       this.pendingRegistration = false;
       const error = result as AccountError | null;
       switch (error?.code) {
@@ -90,6 +119,9 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
       return;
     }
     if (this.pendingRegistration) {
+      this.holdCapturedRecords(result);
+      if ((result as { codeDeliveryDetails?: unknown } | null)?.codeDeliveryDetails)
+        this.codes.sent(this.typedEmail());
       this.services.navigate(['/home/confirmRegistration', this.typedEmail()]);
       this.pendingRegistration = false;
       return;
@@ -101,20 +133,37 @@ export class HomeComponent implements AccountResultReceiver, LoginStateReceiver,
   doRegistration(): void {
     const { busy, sync } = this.services;
     if (busy.isDisplayed) return;
+    this.capturedRecords = null;
     if (this.unauthLogin) {
       // Without a dataset client the read would wait for the new account's and copy
       // nothing: the anonymous learner's copy on this device is opened first.
       if (!CloudContext.syncManager)
         withCloudClients(({ CloudSetup }) => CloudSetup.setupAWS(false, null));
-      sync.getAll().then(
-        (records) => (sync.unauthUserState = records),
-        () => (sync.unauthUserState = null),
+      this.capturedRecords = Promise.resolve(sync.getAll()).then(
+        (records) => records,
+        () => null,
       );
     }
     busy.display(REGISTERING_BUSY_TEXT);
     this.pendingRegistration = true;
     this.registrationUser = { email: this.typedEmail(), password: this.password };
     this.registration.register(this.registrationUser, this);
+  }
+
+  /**
+   * Ties the captured records to the account the sign-up made, in the device's
+   * storage, where they wait for that account's first login.
+   */
+  private holdCapturedRecords(result: unknown): void {
+    const captured = this.capturedRecords;
+    this.capturedRecords = null;
+    if (!captured) return;
+    const userSub = (result as { userSub?: unknown } | null)?.userSub;
+    void captured.then((records) => {
+      if (records && typeof userSub === 'string') this.handover.hold(userSub, records);
+      // Records of an earlier sign-up belong to an account this learner has left behind.
+      else this.handover.drop();
+    });
   }
 
   showWhy(): void {

@@ -14,6 +14,9 @@ import { HomeComponent } from './HomeComponent';
 import type { AccountResultReceiver, LoginStateReceiver } from './receivers';
 import type { RegistrationService } from './RegistrationService';
 import { loadCloudClients } from '../store/cloudModules';
+import { AnonymousHandover } from '../store/AnonymousHandover';
+import { MemoryStorage } from '../store/MemoryStorage';
+import { RegistrationCodes } from './registrationCodes';
 
 // The page has the cloud clients' chunk by the time a learner acts; so do these tests.
 beforeAll(() => loadCloudClients());
@@ -66,13 +69,31 @@ function registrationDouble() {
   };
 }
 
+/** The device's storage, shared by the screens of one test as a reload would find it. */
+let storage: MemoryStorage;
+let handover: AnonymousHandover;
+let codes: RegistrationCodes;
+beforeEach(() => {
+  storage = new MemoryStorage();
+  handover = new AnonymousHandover(
+    () => Promise.resolve(null),
+    () => storage,
+  );
+  codes = new RegistrationCodes(() => storage);
+});
+
 const busyShown = (text: string) => JSON.stringify({ action: 'display', message: text });
 
 describe('the login screen', () => {
   function openHome() {
     const d = servicesDouble();
     const registration = registrationDouble();
-    const screen = new HomeComponent(d.services, registration as unknown as RegistrationService);
+    const screen = new HomeComponent(
+      d.services,
+      registration as unknown as RegistrationService,
+      handover,
+      codes,
+    );
     screen.open();
     return { ...d, registration, screen };
   }
@@ -103,6 +124,50 @@ describe('the login screen', () => {
     expect(screen.errorMessage).toBe('Email field is empty.');
     expect(login.authenticate).not.toHaveBeenCalled();
     expect(busyTexts).toEqual([]);
+  });
+
+  it.each([
+    'learner example.com',
+    'learner@example',
+    'x1,victim@corp.example',
+    'Learner <learner@example.com>',
+    'a@b@example.com',
+    'learner@exa mple.com',
+    '<b>learner</b>@example.com',
+    '@example.com',
+  ])('refuses %j with a sentence a learner understands, before any request', (email) => {
+    const { screen, login, busyTexts } = openHome();
+    screen.email = email;
+    screen.onLogin();
+    vi.advanceTimersByTime(1000);
+    expect(screen.errorMessage).toBe(
+      'This is not an email address. Please type one address, like name@example.com, without spaces.',
+    );
+    expect(login.authenticate).not.toHaveBeenCalled();
+    expect(busyTexts).toEqual([]);
+  });
+
+  it.each(["o'neil+study@mail.example.co.uk", ' learner@example.com '])(
+    'logs in with the plain address %j, without the blanks around it',
+    (email) => {
+      const { screen, login } = openHome();
+      screen.email = email;
+      screen.onLogin();
+      vi.advanceTimersByTime(500);
+      expect(login.authenticate.mock.calls[0]?.[0]).toBe(email.trim());
+    },
+  );
+
+  it("shows the learner's sentence, not the pool's, for a parameter the pool's pattern refused", () => {
+    const { screen } = openHome();
+    screen.email = 'a@example.com';
+    screen.cognitoCallback(
+      "1 validation error detected: Value at 'username' failed to satisfy constraint: Member must satisfy regular expression pattern: [\\p{L}\\p{M}\\p{S}\\p{N}\\p{P}]+",
+      { code: 'InvalidParameterException', message: '1 validation error detected' },
+    );
+    expect(screen.errorMessage).toBe(
+      'This is not an email address. Please type one address, like name@example.com, without spaces.',
+    );
   });
 
   it('logs in 500 ms after the tap with the shared password, under the busy text; a second tap starts nothing', () => {
@@ -199,24 +264,63 @@ describe('the login screen', () => {
     expect(screen.pendingRegistration).toBe(false);
   });
 
+  /** Starts the sign-up of an anonymous learner for an address the pool does not know. */
+  function signUpAnonymously(home: ReturnType<typeof openHome>) {
+    home.screen.isLoggedIn(null, false);
+    vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
+    home.screen.email = 'new@example.com';
+    home.screen.doRegistration();
+  }
+  const signedUp = { userSub: 'sub-new', userConfirmed: false, codeDeliveryDetails: {} };
+
   it.each([
     [
       'arrive',
       (all: Deferred<Record<string, string>>) => all.resolve({ vorentaX: '{}' }),
-      { vorentaX: '{}' },
+      { userSub: 'sub-new', records: { vorentaX: '{}' } },
     ],
     ['fail', (all: Deferred<Record<string, string>>) => all.reject(new Error('closed')), null],
-  ])('keeps the anonymous records for the new account when they %s', async (_c, settle, kept) => {
-    const { screen, sync, all, registration } = openHome();
-    screen.isLoggedIn(null, false);
-    sync.unauthUserState = { stale: 'x' };
-    vi.spyOn(CloudSetup, 'setupAWS').mockImplementation(() => undefined);
-    screen.email = 'new@example.com';
-    screen.doRegistration();
-    // The sign-up does not wait for the read.
-    expect(registration.register).toHaveBeenCalledTimes(1);
-    settle(all);
-    await vi.waitFor(() => expect(sync.unauthUserState).toEqual(kept));
+  ])(
+    'keeps the anonymous records on the device for the new account when they %s',
+    async (_c, settle, kept) => {
+      const home = openHome();
+      handover.hold('sub-earlier', { stale: 'x' });
+      signUpAnonymously(home);
+      // The sign-up does not wait for the read.
+      expect(home.registration.register).toHaveBeenCalledTimes(1);
+      settle(home.all);
+      home.screen.cognitoCallback(null, signedUp);
+      await vi.waitFor(() => expect(handover.held()).toEqual(kept));
+      // A reload finds them where they were left.
+      expect(
+        new AnonymousHandover(
+          () => Promise.resolve(null),
+          () => storage,
+        ).held(),
+      ).toEqual(kept);
+    },
+  );
+
+  it('holds nothing for a sign-up the pool refused, and keeps what an earlier one holds', async () => {
+    const home = openHome();
+    handover.hold('sub-earlier', { vorentaX: '{}' });
+    signUpAnonymously(home);
+    home.all.resolve({ vorentaY: '{}' });
+    home.screen.cognitoCallback('User already exists', {
+      code: 'UsernameExistsException',
+      message: 'User already exists',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handover.held()).toEqual({ userSub: 'sub-earlier', records: { vorentaX: '{}' } });
+  });
+
+  it('remembers on the device that the sign-up mailed a code, for that address only', () => {
+    const home = openHome();
+    signUpAnonymously(home);
+    expect(codes.wasSent('new@example.com')).toBe(false);
+    home.screen.cognitoCallback(null, signedUp);
+    expect(codes.wasSent('new@example.com')).toBe(true);
+    expect(codes.wasSent('other@example.com')).toBe(false);
   });
 
   it('opens the anonymous copy on this device first when no dataset client exists yet', () => {
@@ -281,6 +385,7 @@ describe('the confirm-registration screen', () => {
       { email: 'new@example.com' },
       registration as unknown as RegistrationService,
       (text) => alerts.push(text),
+      codes,
     );
     screen.open();
     return { ...d, registration, alerts, screen };
@@ -306,6 +411,63 @@ describe('the confirm-registration screen', () => {
     ]);
     screen.cognitoCallback(null);
     expect(navigate.mock.calls).toEqual([[['/home']]]);
+  });
+
+  it('sends one confirmation for Confirm pressed twice, and only the login again after a confirmed account', () => {
+    const { screen, registration, login } = openScreen();
+    screen.confirmationCode = '123456';
+    screen.onConfirmRegistration();
+    screen.onConfirmRegistration();
+    expect(registration.confirmRegistration).toHaveBeenCalledTimes(1);
+    screen.cognitoCallback('ConfirmedRegistration');
+    screen.onConfirmRegistration();
+    vi.advanceTimersByTime(500);
+    expect(registration.confirmRegistration).toHaveBeenCalledTimes(1);
+    expect(login.authenticate).toHaveBeenCalledTimes(1);
+
+    // The login fails: Confirm tries the login again, not the confirmation the pool has made.
+    screen.cognitoCallback('Network error');
+    screen.onConfirmRegistration();
+    vi.advanceTimersByTime(500);
+    expect(registration.confirmRegistration).toHaveBeenCalledTimes(1);
+    expect(login.authenticate).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a code pasted with spaces and a line break as its digits', () => {
+    const { screen, registration } = openScreen();
+    screen.confirmationCode = ' 123 456\n';
+    screen.onConfirmRegistration();
+    expect(registration.confirmRegistration.mock.calls[0]?.[1]).toBe('123456');
+  });
+
+  it("says a code was sent only when this device had one mailed within the code's 24 hours", () => {
+    expect(openScreen().screen.codeText).toBe(
+      'This account is not confirmed yet. Tap Resend below to have a code sent to:',
+    );
+    codes.sent('New@Example.com');
+    expect(openScreen().screen.codeText).toBe('Confirmation code sent to:');
+    const later = new RegistrationCodes(
+      () => storage,
+      () => Date.now() + 24 * 60 * 60 * 1000,
+    );
+    expect(later.wasSent('new@example.com')).toBe(false);
+  });
+
+  it('says the code was sent once a resend succeeds, and remembers it for a reload', () => {
+    const { screen } = openScreen();
+    screen.doResend();
+    expect(screen.codeText).not.toBe('Confirmation code sent to:');
+    screen.cognitoCallback(null);
+    expect(screen.codeText).toBe('Confirmation code sent to:');
+    expect(openScreen().screen.codeText).toBe('Confirmation code sent to:');
+  });
+
+  it('lets Confirm be pressed again after a wrong code', () => {
+    const { screen, registration } = openScreen();
+    screen.onConfirmRegistration();
+    screen.cognitoCallback('Invalid verification code provided, please try again.');
+    screen.onConfirmRegistration();
+    expect(registration.confirmRegistration).toHaveBeenCalledTimes(2);
   });
 
   it('shows the pool message of a wrong code and stays', () => {

@@ -3,6 +3,8 @@ import type { LoginStateReceiver } from '../accounts/receivers';
 import type { DeckIndexEntry } from '../deck/deck';
 import { memorySink, setLogSink } from '../shell/log';
 import { AboutText } from '../shell/texts';
+import { AnonymousHandover } from '../store/AnonymousHandover';
+import { MemoryStorage } from '../store/MemoryStorage';
 import { FlashcardState } from '../study/FlashcardState';
 import { CategoryListComponent } from './CategoryListComponent';
 import { cardSet, overlayDoubles, StoreDouble } from './testing/doubles';
@@ -62,6 +64,17 @@ afterEach(() => {
 });
 
 let persistence: { offerLogin: boolean; dismissOffer: () => void };
+/** The `sub` of the account the session names; null for a session that cannot be read. */
+let accountSub: string | null;
+let handover: AnonymousHandover;
+beforeEach(() => {
+  accountSub = 'sub-registered';
+  const storage = new MemoryStorage();
+  handover = new AnonymousHandover(
+    () => Promise.resolve(accountSub),
+    () => storage,
+  );
+});
 
 function openList(loadDeck = () => Promise.resolve([cardSet(1, 10)])) {
   const list = new CategoryListComponent(
@@ -79,6 +92,7 @@ function openList(loadDeck = () => Promise.resolve([cardSet(1, 10)])) {
       cognitoIdentity: () => identity,
       setupAWS: (loggedIn) => void setups.push(loggedIn),
       persistence,
+      handover,
     },
   );
   list.open();
@@ -197,31 +211,63 @@ describe('the anonymous records of a new account', () => {
   const held = { 'vorentaFlashcard-1-StudyState': '{"CurrentIndex":0}' };
 
   it('are copied before the first synchronisation, then forgotten', async () => {
-    store.unauthUserState = { ...held };
+    handover.hold('sub-registered', { ...held });
     const list = openList();
     list.isLoggedIn(null, true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(store.calls).toEqual(['clearSyncManager', 'putAll']);
     expect(store.putAlls[0].values).toEqual(held);
     store.putAlls[0].result.resolve('All values entered');
     await vi.advanceTimersByTimeAsync(0);
     expect(log.lines).toContain('sync copy success All values entered');
-    expect(store.unauthUserState).toBeNull();
+    expect(handover.held()).toBeNull();
     expect(store.calls).toEqual(['clearSyncManager', 'putAll', 'synchronize']);
   });
 
-  it('stay held after a failed copy, with no synchronisation or bars, and are copied at the next login state', async () => {
-    store.unauthUserState = { ...held };
+  it('stay held after a failed copy, with no synchronisation or bars, and are copied at the next login state of that account', async () => {
+    handover.hold('sub-registered', { ...held });
     const list = openList();
     list.isLoggedIn(null, true);
+    await vi.advanceTimersByTimeAsync(0);
     store.putAlls[0].result.reject(new Error('quota'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(log.lines).toContain('sync copy failed Error: quota');
-    expect(store.unauthUserState).toEqual(held);
+    expect(handover.held()?.records).toEqual(held);
     expect(store.calls).toEqual(['clearSyncManager', 'putAll']);
 
-    list.isLoggedIn(null, false);
+    list.isLoggedIn(null, true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(store.putAlls[1].values).toEqual(held);
   });
+
+  it('are neither written nor lost when the session cannot be asked, and the list still synchronises', async () => {
+    handover.hold('sub-registered', { ...held });
+    vi.spyOn(handover, 'recordsForLogin').mockRejectedValue(new Error('chunk unreachable'));
+    const list = openList();
+    list.isLoggedIn(null, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.calls).toEqual(['clearSyncManager', 'synchronize']);
+    expect(handover.held()?.records).toEqual(held);
+  });
+
+  it.each([
+    // An account that existed before the anonymous progress was made must keep its own.
+    ['another account logs in', true, 'sub-existing', null],
+    // The session will name its account later; the anonymous identity already has these records.
+    ['the session cannot be read', true, null, held],
+    ['the learner goes on anonymously', false, 'sub-registered', held],
+  ])(
+    'are not written when %s, and the list still synchronises',
+    async (_c, loggedIn, sub, kept) => {
+      handover.hold('sub-registered', { ...held });
+      accountSub = sub;
+      const list = openList();
+      list.isLoggedIn(null, loggedIn);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.calls).toEqual(['clearSyncManager', 'synchronize']);
+      expect(handover.held()?.records ?? null).toEqual(kept);
+    },
+  );
 });
 
 describe('lookups', () => {

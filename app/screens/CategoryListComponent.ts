@@ -6,6 +6,7 @@ import type { Services } from '../shell/AppShell';
 import { debugLog } from '../shell/log';
 import type { MenuButton, MenuCallback } from '../shell/services/callbacks';
 import { AboutText } from '../shell/texts';
+import { anonymousHandover, type AnonymousHandover } from '../store/AnonymousHandover';
 import { CloudSetup } from '../store/CloudSetup';
 import { storagePersistence, type StoragePersistence } from '../store/StoragePersistence';
 import type { SyncService } from '../store/SyncService';
@@ -17,10 +18,7 @@ export interface ListServices {
   menu: Pick<Services['menu'], 'configureMenu'>;
   modal: Pick<Services['modal'], 'displayMessage'>;
   events: Pick<Services['events'], 'broadcast'>;
-  sync: Pick<
-    SyncService,
-    'clearSyncManager' | 'putAll' | 'synchronize' | 'getFlashcardStudyState' | 'unauthUserState'
-  >;
+  sync: Pick<SyncService, 'clearSyncManager' | 'putAll' | 'synchronize' | 'getFlashcardStudyState'>;
   login: Pick<LoginService, 'isAuthenticated' | 'logout'>;
   navigate: Services['navigate'];
 }
@@ -37,6 +35,8 @@ export interface ListPorts {
   setupAWS: (loggedIn: boolean) => void;
   /** Whether the browser may clear the device's copy of the progress. */
   persistence: Pick<StoragePersistence, 'offerLogin' | 'dismissOffer'>;
+  /** The anonymous learner's records held for the account registered from them. */
+  handover: Pick<AnonymousHandover, 'held' | 'recordsForLogin' | 'drop'>;
 }
 
 const defaultPorts: ListPorts = {
@@ -45,6 +45,7 @@ const defaultPorts: ListPorts = {
   cognitoIdentity: () => CloudSetup.userPoolAccess.getCognitoIdentity(),
   setupAWS: (loggedIn) => CloudSetup.setupAWS(loggedIn, null),
   persistence: storagePersistence,
+  handover: anonymousHandover,
 };
 
 /** Bars are drawn this long after a synchronisation succeeded, or failed. */
@@ -155,20 +156,28 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
     const sync = this.services.sync;
     sync.clearSyncManager();
     this.ports.setupAWS(loggedIn);
-    const held = sync.unauthUserState;
-    if (held) {
-      sync.putAll(held).then(
+    const handover = this.ports.handover;
+    if (!handover.held()) {
+      this.doSync();
+      return;
+    }
+    // A session that cannot be read (the cloud clients' chunk unreachable offline) copies nothing.
+    const records = handover.recordsForLogin(loggedIn).catch(() => null);
+    void records.then((records) => {
+      if (!records) {
+        this.doSync();
+        return;
+      }
+      sync.putAll(records).then(
         (result) => {
           debugLog.line(`sync copy success ${result}`);
-          sync.unauthUserState = null;
+          handover.drop();
           this.doSync();
         },
-        // The records stay held, so the next login state tries the copy again.
+        // The records stay held, so the next login state of this account tries the copy again.
         (error: unknown) => debugLog.line(`sync copy failed ${text(error)}`),
       );
-    } else {
-      this.doSync();
-    }
+    });
   }
 
   doSync(): void {

@@ -88,13 +88,12 @@ describe('the app state store over the local cloud', () => {
     const anonymousId = CloudContext.credentials?.identityId;
 
     // Registration: the anonymous records are captured, then the learner logs in.
-    store.unauthUserState = await store.getAll();
+    const held = await store.getAll();
     await cloud.users.signUpAndConfirm(cloud.url, cloud.dataDir, email);
     await cloud.users.logIn(cloud.url, email, phone.userPoolStorage);
     store.clearSyncManager();
     CloudSetup.setupAWS(true);
-    await expect(store.putAll(store.unauthUserState)).resolves.toBe('All values entered');
-    store.unauthUserState = null;
+    await expect(store.putAll(held)).resolves.toBe('All values entered');
     await store.synchronize();
     const accountId = CloudContext.credentials?.identityId;
     expect(accountId).toBeDefined();

@@ -27,8 +27,6 @@ export const DATASETS_MERGED = 'ondatasetsmerged was called';
  */
 export class SyncStore {
   datasetName = 'basic';
-  /** The anonymous learner's records, held from a registration to the next login. */
-  unauthUserState: Record<string, string> | null = null;
   /** The open dataset; present exactly while it is open. */
   dataset: Dataset | null = null;
 

@@ -36,7 +36,6 @@ interface SavedRecord {
  */
 export class StoreDouble {
   isOpen = true;
-  unauthUserState: Record<string, string> | null = null;
   readonly saved: SavedRecord[] = [];
   readonly records = new Map<number, SavedRecord>();
   readonly reads: { setId: number; result: Deferred<FlashcardStudyState | undefined> }[] = [];

@@ -14,3 +14,4 @@ export {
   type LoginRenewal,
   type RememberedUser,
 } from './UserPoolLogin';
+export { tokenSubject } from './tokenSubject';
