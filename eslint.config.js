@@ -14,6 +14,8 @@ export default defineConfig(
       'data/**',
       'app/public/**',
       'app/content/**/*.html',
+      '.playwright-cli/**',
+      'e2e/failures/**',
     ],
   },
   js.configs.recommended,
