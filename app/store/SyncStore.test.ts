@@ -8,6 +8,8 @@ import { DATASET_DELETED, DATASETS_MERGED, SyncStore, type LoginStateSource } fr
 import type { SyncResult } from './SyncStatus';
 import { installDoubles } from './testing/datasetDouble';
 import { loadCloudClients } from './cloudModules';
+import { MemoryStorage } from './MemoryStorage';
+import { PENDING_WRITES_KEY, PendingWrites } from './PendingWrites';
 
 function record(key: string, value: string, lastModified: number, syncCount = 1): DatasetRecord {
   return {
@@ -448,5 +450,63 @@ describe('results stream', () => {
     dataset.syncs[0].onSuccess(undefined as never);
     await expect(sync).rejects.toBeDefined();
     expect(results.map((r) => r.kind)).toEqual(['failed']);
+  });
+});
+
+describe('a write the tab closed on', () => {
+  /** The store of a page whose tab closes while its writes are on their way to the copy. */
+  async function closedTab(storage: MemoryStorage, writes: [string, string][]) {
+    const { client } = installDoubles('us-east-1:tab');
+    const store = new SyncStore(null, new PendingWrites(storage));
+    await store.getValue('warm-up');
+    client.opened[0].holdPuts = true;
+    for (const [k, v] of writes) void store.setValue(k, v);
+    await flush();
+    CloudContext.reset();
+  }
+
+  /** The next page: the same device storage, and a copy holding `seed`. */
+  async function nextPage(storage: MemoryStorage, seed: [string, string, number][]) {
+    const { client } = installDoubles('us-east-1:tab');
+    for (const [k, value, at] of seed) client.seed.set(k, { value, at });
+    const store = new SyncStore(null, new PendingWrites(storage));
+    const read = store.getValue('k1');
+    await flush();
+    return { store, copy: client.opened[0], read };
+  }
+
+  it('is written to the copy at the next opening, before the first read, the last one last', async () => {
+    const storage = new MemoryStorage();
+    vi.setSystemTime(10_000);
+    await closedTab(storage, [
+      ['k1', 'first'],
+      ['k1', 'second'],
+      ['k2', 'other'],
+    ]);
+    const { copy, read } = await nextPage(storage, [['k1', 'old', 5_000]]);
+    await expect(read).resolves.toBe('second');
+    expect(copy.values.get('k2')).toBe('other');
+    expect(storage.getItem(PENDING_WRITES_KEY)).toBeNull();
+  });
+
+  it('gives way to what the copy got after it was asked for, and is not kept for ever', async () => {
+    const storage = new MemoryStorage();
+    vi.setSystemTime(10_000);
+    await closedTab(storage, [['k1', 'from the closed tab']]);
+    const { copy, read } = await nextPage(storage, [
+      ['k1', 'newer, from a synchronisation', 12_000],
+    ]);
+    await expect(read).resolves.toBe('newer, from a synchronisation');
+    expect(copy.calls.filter((c) => c.startsWith('put'))).toEqual([]);
+    expect(storage.getItem(PENDING_WRITES_KEY)).toBeNull();
+  });
+
+  it('leaves no note behind a write that arrived', async () => {
+    const storage = new MemoryStorage();
+    installDoubles('us-east-1:tab');
+    const store = new SyncStore(null, new PendingWrites(storage));
+    await store.getValue('warm-up');
+    await store.setValue('k1', 'v');
+    expect(storage.getItem(PENDING_WRITES_KEY)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { CloudContext } from './CloudContext';
 import { withCloudClients } from './cloudModules';
 import type { Dataset, DatasetClient, SyncConflict } from './dataset';
 import { Deferred } from './Deferred';
+import { PendingWrites } from './PendingWrites';
 import { Subject } from '../shell/services/Subject';
 import type { SyncResult } from './SyncStatus';
 
@@ -40,7 +41,10 @@ export class SyncStore {
   private writesIssued = 0;
 
   /** `loginService` is asked for the login state when the identity behind the open dataset is lost. */
-  constructor(private readonly loginService: LoginStateSource | null = null) {}
+  constructor(
+    private readonly loginService: LoginStateSource | null = null,
+    private readonly pending: PendingWrites = new PendingWrites(),
+  ) {}
 
   /** Takes effect at the next opening; an open dataset stays open. */
   setDatasetName(name: string): void {
@@ -115,7 +119,8 @@ export class SyncStore {
           return;
         }
         this.dataset = handle;
-        done();
+        // What a closed tab left unwritten goes to the copy before anything reads it.
+        void this.writePending(handle).then(() => done());
       },
       (error: unknown) => done(error),
     );
@@ -199,9 +204,50 @@ export class SyncStore {
   }
 
   setValue(key: string, value: string): Deferred<string> {
-    return this.whenReady((dataset, result) =>
-      this.settleWrite(result, dataset.put(key, value), `success: ${key} set to ${value}`),
+    // Noted at once, for the copy the store has open: the write itself takes several turns.
+    const open = this.dataset;
+    const note = open?.boundIdentityId
+      ? this.pending.add({
+          identityId: open.boundIdentityId,
+          dataset: open.name,
+          key,
+          value,
+          time: Date.now(),
+        })
+      : undefined;
+    const result = this.whenReady<string>((dataset, settled) =>
+      this.settleWrite(settled, dataset.put(key, value), `success: ${key} set to ${value}`),
     );
+    // A write that settled either way needs no note: written, or reported as not written.
+    if (note !== undefined) {
+      const forget = () => this.pending.remove(note);
+      result.then(forget, forget);
+    }
+    return result;
+  }
+
+  /**
+   * Writes the noted writes that never reached this copy (the tab closed first), oldest first;
+   * one that the copy has, or that a later change of the record there has overtaken, is dropped.
+   */
+  private async writePending(dataset: Dataset): Promise<void> {
+    const notes = this.pending.of(dataset.boundIdentityId, dataset.name);
+    // Of several notes of one record the last was asked for last: only it can still be due.
+    const last = new Map(notes.map((w) => [w.key, w]));
+    for (const w of notes) {
+      if (last.get(w.key) !== w) {
+        this.pending.remove(w.id);
+        continue;
+      }
+      try {
+        const cur = await dataset.getRecord(w.key);
+        if (!cur || cur.deviceLastModifiedDate.getTime() < w.time)
+          await dataset.put(w.key, w.value);
+      } catch (error) {
+        debugLog.error(`a noted write of ${w.key} could not be made`, String(error));
+      }
+      this.pending.remove(w.id);
+    }
   }
 
   deleteKey(key: string): Deferred<string> {

@@ -15,6 +15,12 @@ export interface CredentialsDouble {
  */
 export class DatasetDouble {
   readonly values = new Map<string, string>();
+  /** When each value was written on this device (epoch ms), as a real copy records it. */
+  readonly writtenAt = new Map<string, number>();
+  /** Writes that never arrive, as when the tab is closed before the copy has them. */
+  holdPuts = false;
+  /** The identity whose copy this is, fixed at opening. */
+  readonly boundIdentityId: string | undefined;
   readonly calls: string[] = [];
   readonly syncs: SyncHandlers[] = [];
   readonly resolved: DatasetRecord[][] = [];
@@ -24,7 +30,9 @@ export class DatasetDouble {
   constructor(
     private readonly credentials: CredentialsDouble,
     readonly name: string,
-  ) {}
+  ) {
+    this.boundIdentityId = credentials.identityId;
+  }
 
   getIdentityId(): string | undefined {
     return this.credentials.identityId;
@@ -45,7 +53,23 @@ export class DatasetDouble {
   }
 
   put(key: string, value: string) {
-    return this.answer('put', `put ${key}=${value}`, () => void this.values.set(key, value));
+    if (this.holdPuts) {
+      this.calls.push(`put ${key}=${value} (never arrives)`);
+      return new Promise<void>(() => {});
+    }
+    return this.answer('put', `put ${key}=${value}`, () => {
+      this.values.set(key, value);
+      this.writtenAt.set(key, Date.now());
+    });
+  }
+
+  getRecord(key: string) {
+    return this.answer('get', `getRecord ${key}`, () => {
+      const value = this.values.get(key);
+      if (value === undefined) return undefined;
+      const at = new Date(this.writtenAt.get(key) ?? 0);
+      return { key, value, syncCount: 0, lastModifiedDate: at, deviceLastModifiedDate: at };
+    });
   }
 
   remove(key: string) {
@@ -83,6 +107,8 @@ export class DatasetDouble {
 /** A dataset client that opens `DatasetDouble`s; `failOpen` makes the next opening fail. */
 export class DatasetClientDouble {
   readonly opened: DatasetDouble[] = [];
+  /** What each opened copy already holds: value and when it was written. */
+  seed = new Map<string, { value: string; at: number }>();
   failOpen: unknown = undefined;
   /** Openings wait for this before answering, when set. */
   gate: Promise<void> | undefined;
@@ -97,6 +123,10 @@ export class DatasetClientDouble {
       throw error;
     }
     const ds = new DatasetDouble(this.credentials, name);
+    for (const [k, { value, at }] of this.seed) {
+      ds.values.set(k, value);
+      ds.writtenAt.set(k, at);
+    }
     this.opened.push(ds);
     return ds.asDataset();
   }
