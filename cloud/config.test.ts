@@ -35,3 +35,20 @@ describe('limits from the environment', () => {
     );
   });
 });
+
+describe('USER_PASSWORD_AUTH setting', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+  ])('ALLOW_USER_PASSWORD_AUTH=%s takes it: %s', (value, allowed) => {
+    expect(loadSettings({ ALLOW_USER_PASSWORD_AUTH: value }).allowUserPasswordAuth).toBe(allowed);
+  });
+
+  it.each(['yes', '1', 'TRUE'])('refuses %s', (value) => {
+    expect(() => loadSettings({ ALLOW_USER_PASSWORD_AUTH: value })).toThrow(
+      /ALLOW_USER_PASSWORD_AUTH: not true or false/,
+    );
+  });
+});

@@ -29,6 +29,8 @@ export interface PoolContext {
   /** Counts the mails with codes, per address and per client. */
   rates: RateLimiter;
   limits: CloudLimits;
+  /** The password may travel in the request (USER_PASSWORD_AUTH); otherwise SRP only. */
+  allowUserPasswordAuth: boolean;
   now(): number;
 }
 

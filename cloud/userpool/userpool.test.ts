@@ -84,12 +84,12 @@ function callback<T>(start: (cb: (err: Error | null | undefined, result?: T) => 
   );
 }
 
-function pool(storage: ICognitoStorage = new MemoryStorage()): CognitoUserPool {
-  return userPool(cloud.url, storage);
+function pool(storage: ICognitoStorage = new MemoryStorage(), url = cloud.url): CognitoUserPool {
+  return userPool(url, storage);
 }
 
-function user(email: string, storage: ICognitoStorage): CognitoUser {
-  return new CognitoUser({ Username: email, Pool: pool(storage), Storage: storage });
+function user(email: string, storage: ICognitoStorage, url = cloud.url): CognitoUser {
+  return new CognitoUser({ Username: email, Pool: pool(storage, url), Storage: storage });
 }
 
 function authenticate(
@@ -105,13 +105,16 @@ function authenticate(
   );
 }
 
-async function signUp(email: string): Promise<{ userSub: string; destination: string }> {
+async function signUp(
+  email: string,
+  url = cloud.url,
+): Promise<{ userSub: string; destination: string }> {
   const result = await callback<{
     userSub: string;
     userConfirmed: boolean;
     codeDeliveryDetails: { Destination: string; DeliveryMedium: string; AttributeName: string };
   }>((cb) =>
-    pool().signUp(
+    pool(new MemoryStorage(), url).signUp(
       email,
       PASSWORD,
       // The app sends "nickname" without a value.
@@ -385,27 +388,51 @@ describe('accounts through amazon-cognito-identity-js', () => {
     await expect(authenticate(user(email, new MemoryStorage()))).resolves.toBeTruthy();
   });
 
-  it('signs in with USER_PASSWORD_AUTH, and device SRP on a remembered device', async () => {
+  it('refuses USER_PASSWORD_AUTH unless the cloud is set to take it', async () => {
     const email = newAddress();
     await signUpAndConfirm(email);
-    const storage = new MemoryStorage();
-    const login = (password = PASSWORD) => {
-      const u = user(email, storage);
-      u.setAuthenticationFlowType('USER_PASSWORD_AUTH');
-      return authenticate(u, password);
-    };
-    await expectRefused(login('Wrong-Password-1'), 'NotAuthorizedException');
-    await login();
-    const key = deviceKeyIn(storage, email);
-    expect(key).toBeTruthy();
-    sent = [];
-    const session = await login();
-    expect(sent).toEqual([
-      'InitiateAuth',
-      'RespondToAuthChallenge:DEVICE_SRP_AUTH',
-      'RespondToAuthChallenge:DEVICE_PASSWORD_VERIFIER',
-    ]);
-    expect(session.getAccessToken().decodePayload().device_key).toBe(key);
+    const u = user(email, new MemoryStorage());
+    u.setAuthenticationFlowType('USER_PASSWORD_AUTH');
+    await expectRefused(
+      authenticate(u),
+      'InvalidParameterException',
+      'USER_PASSWORD_AUTH flow not enabled for this client',
+    );
+  });
+
+  it('signs in with USER_PASSWORD_AUTH when set to, and device SRP on a remembered device', async () => {
+    const passwordCloud = await startTestCloud({ allowUserPasswordAuth: true });
+    try {
+      const email = newAddress();
+      await signUp(email, passwordCloud.url);
+      await callback((cb) =>
+        user(email, new MemoryStorage(), passwordCloud.url).confirmRegistration(
+          latestCode(passwordCloud.dataDir, email),
+          true,
+          cb,
+        ),
+      );
+      const storage = new MemoryStorage();
+      const login = (password = PASSWORD) => {
+        const u = user(email, storage, passwordCloud.url);
+        u.setAuthenticationFlowType('USER_PASSWORD_AUTH');
+        return authenticate(u, password);
+      };
+      await expectRefused(login('Wrong-Password-1'), 'NotAuthorizedException');
+      await login();
+      const key = deviceKeyIn(storage, email);
+      expect(key).toBeTruthy();
+      sent = [];
+      const session = await login();
+      expect(sent).toEqual([
+        'InitiateAuth',
+        'RespondToAuthChallenge:DEVICE_SRP_AUTH',
+        'RespondToAuthChallenge:DEVICE_PASSWORD_VERIFIER',
+      ]);
+      expect(session.getAccessToken().decodePayload().device_key).toBe(key);
+    } finally {
+      await passwordCloud.close();
+    }
   });
 
   it('gives a new device key when the remembered one was forgotten', async () => {
