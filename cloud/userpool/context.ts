@@ -163,7 +163,8 @@ export const LIMIT_EXCEEDED = () =>
   fail('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
 
 /**
- * Stores a fresh code for the user (replacing the previous one) and describes its delivery.
+ * Stores a fresh code for the user (replacing the previous one) that goes to `to`, by default
+ * the account's current address.
  * Refused with LimitExceededException when the address or the asking client has had its mails
  * of the window; the transaction then rolls back, so a refused request changes nothing.
  */
@@ -173,8 +174,8 @@ export async function storeNewCode(
   user: UserRecord,
   purpose: CodePurpose,
   meta: RequestMeta,
+  to: string = user.attributes.email,
 ): Promise<PendingMail> {
-  const to = user.attributes.email;
   const { mailPerAddress, mailPerClient, mailWindowMs: windowMs } = ctx.limits;
   const allowed = await ctx.rates.take([
     {

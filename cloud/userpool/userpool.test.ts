@@ -337,6 +337,70 @@ describe('accounts through amazon-cognito-identity-js', () => {
     await expectRefused(verify(code), 'ExpiredCodeException');
   });
 
+  it('keeps the verified address until a new one is verified with the code mailed to it', async () => {
+    const owner = newAddress();
+    const stranger = newAddress();
+    await signUpAndConfirm(owner);
+    const u = user(owner, new MemoryStorage());
+    await authenticate(u);
+    const attributes = async () =>
+      Object.fromEntries(
+        (await callback<CognitoUserAttribute[]>((cb) => u.getUserAttributes(cb))).map((a) => [
+          a.getName(),
+          a.getValue(),
+        ]),
+      );
+    const getCode = () =>
+      new Promise<{ CodeDeliveryDetails: { Destination: string } }>((resolve, reject) =>
+        u.getAttributeVerificationCode('email', {
+          onSuccess: () => reject(new Error('expected the delivery details')),
+          onFailure: reject,
+          inputVerificationCode: (r: unknown) => resolve(r as never),
+        }),
+      );
+    const verify = (c: string) =>
+      new Promise((resolve, reject) =>
+        u.verifyAttribute('email', c, { onSuccess: resolve, onFailure: reject }),
+      );
+    const update = (email: string) =>
+      callback<unknown>((cb) =>
+        u.updateAttributes(
+          [
+            new CognitoUserAttribute({ Name: 'email', Value: email }),
+            new CognitoUserAttribute({ Name: 'nickname', Value: 'changed' }),
+          ],
+          cb,
+        ),
+      );
+
+    const answer = await call('UpdateUserAttributes', {
+      AccessToken: u.getSignInUserSession()!.getAccessToken().getJwtToken(),
+      UserAttributes: [{ Name: 'email', Value: stranger }],
+    });
+    expect(answer.body).toEqual({
+      CodeDeliveryDetailsList: [
+        { Destination: 'l***@e***', DeliveryMedium: 'EMAIL', AttributeName: 'email' },
+      ],
+    });
+    expect(readOutbox(cloud.dataDir).at(-1)?.to).toContain(stranger);
+    // Until then the account keeps its address, and the next device's code goes there.
+    expect(await attributes()).toMatchObject({ email: owner, email_verified: 'true' });
+    await getCode();
+    expect(readOutbox(cloud.dataDir).at(-1)?.to).toContain(owner);
+    // That code replaced the new address's one, and verifies the current address only.
+    await verify(latestCode(cloud.dataDir, owner));
+    expect(await attributes()).toMatchObject({ email: owner, email_verified: 'true' });
+
+    await update(stranger);
+    expect(await attributes()).toMatchObject({
+      email: owner,
+      email_verified: 'true',
+      nickname: 'changed',
+    });
+    await verify(latestCode(cloud.dataDir, stranger));
+    expect(await attributes()).toMatchObject({ email: stranger, email_verified: 'true' });
+  });
+
   it('refuses a wrong password, an unknown user and a second sign-up of an address', async () => {
     const email = newAddress();
     await signUpAndConfirm(email);
