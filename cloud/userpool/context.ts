@@ -5,6 +5,7 @@ import { clientKey } from '../http/client-key.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { issueCode, maskEmail, newCode } from './codes.ts';
+import { isEmail } from './schema.ts';
 import type {
   ClientRecord,
   CodePurpose,
@@ -159,6 +160,9 @@ export interface PendingMail {
   code: string;
 }
 
+const UNDELIVERABLE = () =>
+  fail('CodeDeliveryFailureException', 'Unable to deliver the verification code.');
+
 export const LIMIT_EXCEEDED = () =>
   fail('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
 
@@ -176,6 +180,8 @@ export async function storeNewCode(
   meta: RequestMeta,
   to: string = user.attributes.email,
 ): Promise<PendingMail> {
+  // An account stored before user names had to be one plain address gets no mail.
+  if (!isEmail(to)) throw UNDELIVERABLE();
   const { mailPerAddress, mailPerClient, mailWindowMs: windowMs } = ctx.limits;
   const allowed = await ctx.rates.take([
     {
@@ -218,7 +224,7 @@ export async function sendCode(ctx: PoolContext, mail: PendingMail): Promise<Cod
       text: `Your verification code is ${mail.code}.`,
     });
   } catch {
-    throw fail('CodeDeliveryFailureException', 'Unable to deliver the verification code.');
+    throw UNDELIVERABLE();
   }
   return delivery(mail.to);
 }
