@@ -591,6 +591,40 @@ describe('codes', () => {
     );
   });
 
+  it('answers the right device code with the lock after five wrong ones, from any session', async () => {
+    const email = newAddress();
+    await signUpAndConfirm(email);
+    const owner = user(email, new MemoryStorage());
+    const stranger = user(email, new MemoryStorage());
+    await authenticate(owner);
+    await authenticate(stranger);
+    await new Promise((resolve, reject) =>
+      owner.getAttributeVerificationCode('email', {
+        onSuccess: resolve,
+        onFailure: reject,
+        inputVerificationCode: resolve,
+      }),
+    );
+    const code = latestCode(cloud.dataDir, email);
+    const verify = (u: CognitoUser, c: string) =>
+      new Promise((resolve, reject) =>
+        u.verifyAttribute('email', c, { onSuccess: resolve, onFailure: reject }),
+      );
+    for (let i = 0; i < 5; i++) {
+      await expectRefused(
+        verify(stranger, code === '000000' ? '111111' : '000000'),
+        'CodeMismatchException',
+      );
+    }
+    await expectRefused(
+      verify(owner, code),
+      'LimitExceededException',
+      'Attempt limit exceeded, please try after some time.',
+    );
+    cloud.clock.advance(15 * 60 * 1000);
+    await expect(verify(owner, code)).resolves.toBe('SUCCESS');
+  });
+
   it('expires a code after a day; a resent code replaces it', async () => {
     const email = newAddress();
     await signUp(email);
