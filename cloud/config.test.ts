@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { loadSettings } from './config.ts';
 
 describe('limits from the environment', () => {
-  it('defaults to 5 mails per address and 20 per client in 15 minutes, 30 identities an hour', () => {
+  it('defaults to 5 mails per address and 20 per client in 15 minutes, 1000 identities an hour', () => {
     expect(loadSettings({}).limits).toEqual({
       mailPerAddress: 5,
       mailPerClient: 20,
       mailWindowMs: 15 * 60_000,
-      identitiesPerClient: 30,
+      identitiesPerClient: 1000,
       identityWindowMs: 60 * 60_000,
     });
   });

@@ -29,7 +29,9 @@ export const DEFAULT_LIMITS: CloudLimits = {
   mailPerAddress: 5,
   mailPerClient: 20,
   mailWindowMs: 15 * 60_000,
-  identitiesPerClient: 30,
+  // A class of 200 on fresh browsers asks 200 times, 400 with lost answers; two such classes
+  // of one school behind one address fit, with room.
+  identitiesPerClient: 1000,
   identityWindowMs: 60 * 60_000,
 };
 
