@@ -29,7 +29,9 @@ export const DEFAULT_LIMITS: CloudLimits = {
   mailPerAddress: 5,
   mailPerClient: 20,
   mailWindowMs: 15 * 60_000,
-  identitiesPerClient: 30,
+  // A class of 200 on fresh browsers asks 200 times, 400 with lost answers; two such classes
+  // of one school behind one address fit, with room.
+  identitiesPerClient: 1000,
   identityWindowMs: 60 * 60_000,
 };
 
@@ -43,6 +45,11 @@ export interface CloudSettings {
   /** Folder of the built app served as static files. */
   appDir: string;
   limits: CloudLimits;
+  /**
+   * Whether InitiateAuth takes USER_PASSWORD_AUTH (the password in the request). Off: passwords
+   * travel by SRP only, as the app sends them.
+   */
+  allowUserPasswordAuth: boolean;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,6 +85,13 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(text);
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name];
+  if (text === undefined || text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  throw new Error(`${name}: not true or false: ${text}`);
+}
+
 function loadLimits(env: NodeJS.ProcessEnv): CloudLimits {
   const d = DEFAULT_LIMITS;
   return {
@@ -95,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSetting
     throw new Error(`PORT: not a port: ${env.PORT}`);
   return {
     limits: loadLimits(env),
+    allowUserPasswordAuth: flag(env, 'ALLOW_USER_PASSWORD_AUTH'),
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),

@@ -43,6 +43,8 @@ export interface StartCloudOptions {
   deployment?: Deployment;
   /** Mail and identity limits; each one not given comes from the environment or its default. */
   limits?: Partial<CloudLimits>;
+  /** InitiateAuth with USER_PASSWORD_AUTH; default ALLOW_USER_PASSWORD_AUTH (off). */
+  allowUserPasswordAuth?: boolean;
   /** The clock, in epoch milliseconds; tests move it to expire tokens and credentials. */
   now?: () => number;
   /** Receives one line per request; defaults to standard output. */
@@ -80,7 +82,16 @@ async function createServices(
   });
   const limits: CloudLimits = { ...settings.limits, ...opts.limits };
   const rates = new RateLimiter(db, now);
-  const userPool = await createUserPool({ db, deployment, dataDir, mailer, now, rates, limits });
+  const userPool = await createUserPool({
+    db,
+    deployment,
+    dataDir,
+    mailer,
+    now,
+    rates,
+    limits,
+    allowUserPasswordAuth: opts.allowUserPasswordAuth ?? settings.allowUserPasswordAuth,
+  });
   const openId = createOpenIdTokenSigner(dataDir);
   const identityPool = await createIdentityPool({
     rates,

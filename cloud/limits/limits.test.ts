@@ -81,6 +81,38 @@ describe('mails with codes', () => {
     expect(await outcome(signUp(sixth))).toBe('ok');
   });
 
+  it.each([
+    ['a list', (victim: string) => `x1,${victim}`],
+    ['a list by semicolon', (victim: string) => `x1;${victim}`],
+    ['a display name', (victim: string) => `x1 <${victim}>`],
+    ['a display name without space', (victim: string) => `x1<${victim}>`],
+    ['a space', (victim: string) => `x1 ${victim}`],
+    ['two at signs', (victim: string) => `x1@${victim}`],
+    ['a comment', (victim: string) => `(x1)${victim}`],
+    ['a quoted part', (victim: string) => `"x1,"${victim}`],
+  ])('refuses a user name with %s before any mail', async (_, name) => {
+    const victim = address();
+    for (let i = 0; i < 7; i++) {
+      const refused = await signUp(name(victim).replace('x1', `x${i}`)).catch(
+        (e: Error & { code: string }) => e,
+      );
+      expect(refused).toMatchObject({ code: 'InvalidParameterException' });
+    }
+    expect(mailsTo(victim)).toBe(0);
+    // Refused before the client's count: the victim's own sign-up still gets its mail.
+    expect(await outcome(signUp(victim))).toBe('ok');
+    expect(mailsTo(victim)).toBe(1);
+  });
+
+  it('counts one address however its user name is cased', async () => {
+    const email = address();
+    await signUp(email);
+    await resend(email.toUpperCase());
+    expect(await outcome(resend(email.replace('limited', 'LIMITED')))).toBe('ok');
+    expect(await outcome(resend(email))).toBe('LimitExceededException');
+    expect(mailsTo(email)).toBe(3);
+  });
+
   it('counts the codes that verify the e-mail attribute as well', async () => {
     const email = address();
     await signUpAndConfirm(cloud.url, cloud.dataDir, email);

@@ -54,6 +54,18 @@ describe('without SMTP_URL', () => {
     expect(outbox()).toHaveLength(3);
   });
 
+  it.each(['x1,victim@example.com', 'x1;victim@example.com', 'x <victim@example.com>', 'x(c)@y.z'])(
+    'refuses the recipient %s, which reads as another address or several',
+    async (to) => {
+      const mailer = createMailer({ dataDir, print: (t) => printed.push(t) });
+      await expect(mailer.send({ to, subject: 'Code', text: 'x' })).rejects.toThrow(
+        /one plain address/,
+      );
+      expect(outbox()).toEqual([]);
+      expect(printed).toEqual([]);
+    },
+  );
+
   it.each([
     ['recipient', { to: 'a@example.com\r\nBcc: victim@example.com', subject: 'Code' }],
     ['subject', { to: 'a@example.com', subject: 'Code\nBcc: victim@example.com' }],

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
 
 export interface MailMessage {
   to: string;
@@ -31,6 +32,23 @@ function checkHeader(value: string, what: string): void {
   if (/[\r\n]/.test(value)) throw new Error(`mail ${what} must be a single line`);
 }
 
+/**
+ * The recipient must read as exactly itself: a list ("a,b@x"), a display name ("a <b@x>") or a
+ * comment would reach other addresses than the one the mail limits counted.
+ */
+function checkRecipient(to: string): void {
+  checkHeader(to, 'recipient');
+  const parsed = addressparser(to);
+  if (
+    parsed.length !== 1 ||
+    !('address' in parsed[0]) ||
+    parsed[0].address !== to ||
+    parsed[0].name
+  ) {
+    throw new Error('mail recipient must be one plain address');
+  }
+}
+
 /** The SMTP URL without its password, for the banner. */
 function redact(url: string): string {
   try {
@@ -51,7 +69,7 @@ export function createMailer(opts: MailerOptions): Mailer {
     const where = redact(opts.smtpUrl);
     return {
       async send(msg) {
-        checkHeader(msg.to, 'recipient');
+        checkRecipient(msg.to);
         checkHeader(msg.subject, 'subject');
         await smtp.sendMail({ from, to: msg.to, subject: msg.subject, text: msg.text });
         // The body (and the code in it) stays out of the console when real mail is sent.
@@ -66,7 +84,7 @@ export function createMailer(opts: MailerOptions): Mailer {
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
   return {
     async send(msg) {
-      checkHeader(msg.to, 'recipient');
+      checkRecipient(msg.to);
       checkHeader(msg.subject, 'subject');
       const info = await composer.sendMail({
         from,

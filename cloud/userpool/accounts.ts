@@ -50,7 +50,8 @@ function checkCommon(o: Input): void {
 
 /**
  * Checks a typed code and records the attempt. Returns the failure to answer (after the
- * attempt has been committed), or undefined when the code is right (it is then used up).
+ * attempt has been committed), or the address the code was mailed to when it is right (it is
+ * then used up).
  */
 async function useCode(
   ctx: PoolContext,
@@ -58,9 +59,9 @@ async function useCode(
   user: UserRecord,
   purpose: CodePurpose,
   code: string,
-): Promise<CommitThenFail | undefined> {
+): Promise<CommitThenFail | { destination: string }> {
   const stored = await tx.getCode(user.sub, purpose);
-  let { outcome, record } = checkCode({
+  const { outcome, record } = checkCode({
     key: ctx.codeKey,
     record: stored,
     sub: user.sub,
@@ -68,20 +69,11 @@ async function useCode(
     code,
     now: ctx.now(),
   });
-  // A code sent to an earlier address does not verify the current one.
-  if (
-    outcome === 'ok' &&
-    purpose === 'verify:email' &&
-    stored?.destination !== user.attributes.email
-  ) {
-    outcome = 'expired';
-    record = undefined;
-  }
   if (record) await tx.putCode(record);
   else await tx.deleteCode(user.sub, purpose);
   switch (outcome) {
     case 'ok':
-      return undefined;
+      return { destination: stored?.destination ?? user.attributes.email };
     case 'locked':
       return new CommitThenFail(LIMIT_EXCEEDED());
     case 'expired':
@@ -194,8 +186,8 @@ export async function confirmSignUp(ctx: PoolContext, input: unknown) {
     if (user.status === 'CONFIRMED') {
       throw fail('NotAuthorizedException', 'User cannot be confirmed. Current status is CONFIRMED');
     }
-    const refused = await useCode(ctx, tx, user, 'signup', code);
-    if (refused) return refused;
+    const used = await useCode(ctx, tx, user, 'signup', code);
+    if (used instanceof CommitThenFail) return used;
     // Thrown after the code was used: the rollback keeps the code for a retry with force.
     await takeEmailAlias(ctx, tx, user, user.attributes.email, force);
     await tx.updateUser({
@@ -245,6 +237,11 @@ export async function getUser(ctx: PoolContext, input: unknown) {
   return { Username: user.username, UserAttributes: attributesOf(user) };
 }
 
+/**
+ * A new address is kept apart until it is verified (the pool requires verification before an
+ * update of `email`): the account keeps its verified address, which every other code still goes
+ * to, and the code for the new one is the only thing that can make it the account's address.
+ */
 export async function updateUserAttributes(ctx: PoolContext, input: unknown, meta: RequestMeta) {
   const o = asInput(input);
   const token = accessToken(o);
@@ -255,25 +252,22 @@ export async function updateUserAttributes(ctx: PoolContext, input: unknown, met
   const mail = await write(ctx, async (tx): Promise<PendingMail | undefined> => {
     const { user } = await tokenUser(tx, claims);
     const attributes = { ...user.attributes };
-    let emailChanged = false;
+    let newEmail: string | undefined;
     for (const [name, value] of changes) {
       if (value === '') {
         checkDeletableAttribute(name);
         delete attributes[name];
       } else if (name === 'email') {
-        if (value !== attributes.email) {
-          await takeEmailAlias(ctx, tx, user, value, false);
-          attributes.email = value;
-          attributes.email_verified = 'false';
-          emailChanged = true;
-        }
+        newEmail = value === attributes.email ? undefined : value;
       } else {
         attributes[name] = value;
       }
     }
     const updated = { ...user, attributes, updatedAt: ctx.now() };
     await tx.updateUser(updated);
-    return emailChanged ? storeNewCode(ctx, tx, updated, 'verify:email', meta) : undefined;
+    if (newEmail === undefined) return undefined;
+    await takeEmailAlias(ctx, tx, user, newEmail, false);
+    return storeNewCode(ctx, tx, updated, 'verify:email', meta, newEmail);
   });
   if (!mail) return {};
   return { CodeDeliveryDetailsList: [await sendCode(ctx, mail)] };
@@ -302,6 +296,10 @@ function verifiableAttribute(o: Input): 'email' {
   return name;
 }
 
+/**
+ * Always to the account's current address, never to one waiting for verification: this is the
+ * code that confirms a new device. A pending change is dropped, its code replaced.
+ */
 export async function getUserAttributeVerificationCode(
   ctx: PoolContext,
   input: unknown,
@@ -319,6 +317,7 @@ export async function getUserAttributeVerificationCode(
   return { CodeDeliveryDetails: await sendCode(ctx, mail) };
 }
 
+/** Verifies the address the code went to: the current one, or a new one that then replaces it. */
 export async function verifyUserAttribute(ctx: PoolContext, input: unknown) {
   const o = asInput(input);
   const token = accessToken(o);
@@ -327,12 +326,12 @@ export async function verifyUserAttribute(ctx: PoolContext, input: unknown) {
   const claims = await verifyAccessToken(ctx, token);
   await write(ctx, async (tx) => {
     const { user } = await tokenUser(tx, claims);
-    const refused = await useCode(ctx, tx, user, 'verify:email', code);
-    if (refused) return refused;
-    await takeEmailAlias(ctx, tx, user, user.attributes.email, false);
+    const used = await useCode(ctx, tx, user, 'verify:email', code);
+    if (used instanceof CommitThenFail) return used;
+    await takeEmailAlias(ctx, tx, user, used.destination, false);
     await tx.updateUser({
       ...user,
-      attributes: { ...user.attributes, email_verified: 'true' },
+      attributes: { ...user.attributes, email: used.destination, email_verified: 'true' },
       updatedAt: ctx.now(),
     });
   });

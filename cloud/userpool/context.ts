@@ -5,6 +5,7 @@ import { clientKey } from '../http/client-key.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { issueCode, maskEmail, newCode } from './codes.ts';
+import { isEmail } from './schema.ts';
 import type {
   ClientRecord,
   CodePurpose,
@@ -29,6 +30,8 @@ export interface PoolContext {
   /** Counts the mails with codes, per address and per client. */
   rates: RateLimiter;
   limits: CloudLimits;
+  /** The password may travel in the request (USER_PASSWORD_AUTH); otherwise SRP only. */
+  allowUserPasswordAuth: boolean;
   now(): number;
 }
 
@@ -157,11 +160,15 @@ export interface PendingMail {
   code: string;
 }
 
+const UNDELIVERABLE = () =>
+  fail('CodeDeliveryFailureException', 'Unable to deliver the verification code.');
+
 export const LIMIT_EXCEEDED = () =>
   fail('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
 
 /**
- * Stores a fresh code for the user (replacing the previous one) and describes its delivery.
+ * Stores a fresh code for the user (replacing the previous one) that goes to `to`, by default
+ * the account's current address.
  * Refused with LimitExceededException when the address or the asking client has had its mails
  * of the window; the transaction then rolls back, so a refused request changes nothing.
  */
@@ -171,8 +178,10 @@ export async function storeNewCode(
   user: UserRecord,
   purpose: CodePurpose,
   meta: RequestMeta,
+  to: string = user.attributes.email,
 ): Promise<PendingMail> {
-  const to = user.attributes.email;
+  // An account stored before user names had to be one plain address gets no mail.
+  if (!isEmail(to)) throw UNDELIVERABLE();
   const { mailPerAddress, mailPerClient, mailWindowMs: windowMs } = ctx.limits;
   const allowed = await ctx.rates.take([
     {
@@ -215,7 +224,7 @@ export async function sendCode(ctx: PoolContext, mail: PendingMail): Promise<Cod
       text: `Your verification code is ${mail.code}.`,
     });
   } catch {
-    throw fail('CodeDeliveryFailureException', 'Unable to deliver the verification code.');
+    throw UNDELIVERABLE();
   }
   return delivery(mail.to);
 }

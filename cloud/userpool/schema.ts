@@ -31,7 +31,17 @@ export const CUSTOM_ATTRIBUTES = [
 /** Kept by the pool itself; a client may read them but never write them. */
 const SERVER_OWNED = new Set(['sub', 'email_verified', 'phone_number_verified']);
 
-const EMAIL = /^[^@\s]+@[^@\s]+$/;
+/**
+ * One plain address: dot-separated words of letters, digits and the symbols an address may hold
+ * unquoted, "@", then a host name. No quotes, comments, lists or display names, which a mailer
+ * reads as other recipients than the text the limits count.
+ */
+const LOCAL_WORD = "[\\p{L}\\p{M}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const DOMAIN_LABEL = '[\\p{L}\\p{M}\\p{N}](?:[\\p{L}\\p{M}\\p{N}-]*[\\p{L}\\p{M}\\p{N}])?';
+const EMAIL = new RegExp(
+  `^${LOCAL_WORD}(?:\\.${LOCAL_WORD})*@${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})*$`,
+  'u',
+);
 
 export function isEmail(text: string): boolean {
   return EMAIL.test(text);

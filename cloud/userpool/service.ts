@@ -33,6 +33,8 @@ export interface UserPoolOptions {
   store?: UserPoolStore;
   rates: RateLimiter;
   limits: CloudLimits;
+  /** InitiateAuth takes USER_PASSWORD_AUTH; refused when not set. */
+  allowUserPasswordAuth?: boolean;
 }
 
 const REFRESH_TOKEN_VALIDITY_MS = 30 * 24 * 60 * 60 * 1000;
@@ -108,6 +110,7 @@ export async function createUserPool(opts: UserPoolOptions): Promise<UserPool> {
     codeKey: loadServerKey(opts.dataDir, 'userpool-codes'),
     rates: opts.rates,
     limits: opts.limits,
+    allowUserPasswordAuth: opts.allowUserPasswordAuth ?? false,
     now,
   };
   return {

@@ -84,12 +84,12 @@ function callback<T>(start: (cb: (err: Error | null | undefined, result?: T) => 
   );
 }
 
-function pool(storage: ICognitoStorage = new MemoryStorage()): CognitoUserPool {
-  return userPool(cloud.url, storage);
+function pool(storage: ICognitoStorage = new MemoryStorage(), url = cloud.url): CognitoUserPool {
+  return userPool(url, storage);
 }
 
-function user(email: string, storage: ICognitoStorage): CognitoUser {
-  return new CognitoUser({ Username: email, Pool: pool(storage), Storage: storage });
+function user(email: string, storage: ICognitoStorage, url = cloud.url): CognitoUser {
+  return new CognitoUser({ Username: email, Pool: pool(storage, url), Storage: storage });
 }
 
 function authenticate(
@@ -105,13 +105,16 @@ function authenticate(
   );
 }
 
-async function signUp(email: string): Promise<{ userSub: string; destination: string }> {
+async function signUp(
+  email: string,
+  url = cloud.url,
+): Promise<{ userSub: string; destination: string }> {
   const result = await callback<{
     userSub: string;
     userConfirmed: boolean;
     codeDeliveryDetails: { Destination: string; DeliveryMedium: string; AttributeName: string };
   }>((cb) =>
-    pool().signUp(
+    pool(new MemoryStorage(), url).signUp(
       email,
       PASSWORD,
       // The app sends "nickname" without a value.
@@ -334,6 +337,70 @@ describe('accounts through amazon-cognito-identity-js', () => {
     await expectRefused(verify(code), 'ExpiredCodeException');
   });
 
+  it('keeps the verified address until a new one is verified with the code mailed to it', async () => {
+    const owner = newAddress();
+    const stranger = newAddress();
+    await signUpAndConfirm(owner);
+    const u = user(owner, new MemoryStorage());
+    await authenticate(u);
+    const attributes = async () =>
+      Object.fromEntries(
+        (await callback<CognitoUserAttribute[]>((cb) => u.getUserAttributes(cb))).map((a) => [
+          a.getName(),
+          a.getValue(),
+        ]),
+      );
+    const getCode = () =>
+      new Promise<{ CodeDeliveryDetails: { Destination: string } }>((resolve, reject) =>
+        u.getAttributeVerificationCode('email', {
+          onSuccess: () => reject(new Error('expected the delivery details')),
+          onFailure: reject,
+          inputVerificationCode: (r: unknown) => resolve(r as never),
+        }),
+      );
+    const verify = (c: string) =>
+      new Promise((resolve, reject) =>
+        u.verifyAttribute('email', c, { onSuccess: resolve, onFailure: reject }),
+      );
+    const update = (email: string) =>
+      callback<unknown>((cb) =>
+        u.updateAttributes(
+          [
+            new CognitoUserAttribute({ Name: 'email', Value: email }),
+            new CognitoUserAttribute({ Name: 'nickname', Value: 'changed' }),
+          ],
+          cb,
+        ),
+      );
+
+    const answer = await call('UpdateUserAttributes', {
+      AccessToken: u.getSignInUserSession()!.getAccessToken().getJwtToken(),
+      UserAttributes: [{ Name: 'email', Value: stranger }],
+    });
+    expect(answer.body).toEqual({
+      CodeDeliveryDetailsList: [
+        { Destination: 'l***@e***', DeliveryMedium: 'EMAIL', AttributeName: 'email' },
+      ],
+    });
+    expect(readOutbox(cloud.dataDir).at(-1)?.to).toContain(stranger);
+    // Until then the account keeps its address, and the next device's code goes there.
+    expect(await attributes()).toMatchObject({ email: owner, email_verified: 'true' });
+    await getCode();
+    expect(readOutbox(cloud.dataDir).at(-1)?.to).toContain(owner);
+    // That code replaced the new address's one, and verifies the current address only.
+    await verify(latestCode(cloud.dataDir, owner));
+    expect(await attributes()).toMatchObject({ email: owner, email_verified: 'true' });
+
+    await update(stranger);
+    expect(await attributes()).toMatchObject({
+      email: owner,
+      email_verified: 'true',
+      nickname: 'changed',
+    });
+    await verify(latestCode(cloud.dataDir, stranger));
+    expect(await attributes()).toMatchObject({ email: stranger, email_verified: 'true' });
+  });
+
   it('refuses a wrong password, an unknown user and a second sign-up of an address', async () => {
     const email = newAddress();
     await signUpAndConfirm(email);
@@ -385,27 +452,51 @@ describe('accounts through amazon-cognito-identity-js', () => {
     await expect(authenticate(user(email, new MemoryStorage()))).resolves.toBeTruthy();
   });
 
-  it('signs in with USER_PASSWORD_AUTH, and device SRP on a remembered device', async () => {
+  it('refuses USER_PASSWORD_AUTH unless the cloud is set to take it', async () => {
     const email = newAddress();
     await signUpAndConfirm(email);
-    const storage = new MemoryStorage();
-    const login = (password = PASSWORD) => {
-      const u = user(email, storage);
-      u.setAuthenticationFlowType('USER_PASSWORD_AUTH');
-      return authenticate(u, password);
-    };
-    await expectRefused(login('Wrong-Password-1'), 'NotAuthorizedException');
-    await login();
-    const key = deviceKeyIn(storage, email);
-    expect(key).toBeTruthy();
-    sent = [];
-    const session = await login();
-    expect(sent).toEqual([
-      'InitiateAuth',
-      'RespondToAuthChallenge:DEVICE_SRP_AUTH',
-      'RespondToAuthChallenge:DEVICE_PASSWORD_VERIFIER',
-    ]);
-    expect(session.getAccessToken().decodePayload().device_key).toBe(key);
+    const u = user(email, new MemoryStorage());
+    u.setAuthenticationFlowType('USER_PASSWORD_AUTH');
+    await expectRefused(
+      authenticate(u),
+      'InvalidParameterException',
+      'USER_PASSWORD_AUTH flow not enabled for this client',
+    );
+  });
+
+  it('signs in with USER_PASSWORD_AUTH when set to, and device SRP on a remembered device', async () => {
+    const passwordCloud = await startTestCloud({ allowUserPasswordAuth: true });
+    try {
+      const email = newAddress();
+      await signUp(email, passwordCloud.url);
+      await callback((cb) =>
+        user(email, new MemoryStorage(), passwordCloud.url).confirmRegistration(
+          latestCode(passwordCloud.dataDir, email),
+          true,
+          cb,
+        ),
+      );
+      const storage = new MemoryStorage();
+      const login = (password = PASSWORD) => {
+        const u = user(email, storage, passwordCloud.url);
+        u.setAuthenticationFlowType('USER_PASSWORD_AUTH');
+        return authenticate(u, password);
+      };
+      await expectRefused(login('Wrong-Password-1'), 'NotAuthorizedException');
+      await login();
+      const key = deviceKeyIn(storage, email);
+      expect(key).toBeTruthy();
+      sent = [];
+      const session = await login();
+      expect(sent).toEqual([
+        'InitiateAuth',
+        'RespondToAuthChallenge:DEVICE_SRP_AUTH',
+        'RespondToAuthChallenge:DEVICE_PASSWORD_VERIFIER',
+      ]);
+      expect(session.getAccessToken().decodePayload().device_key).toBe(key);
+    } finally {
+      await passwordCloud.close();
+    }
   });
 
   it('gives a new device key when the remembered one was forgotten', async () => {
@@ -498,6 +589,40 @@ describe('codes', () => {
       'NotAuthorizedException',
       'User cannot be confirmed. Current status is CONFIRMED',
     );
+  });
+
+  it('answers the right device code with the lock after five wrong ones, from any session', async () => {
+    const email = newAddress();
+    await signUpAndConfirm(email);
+    const owner = user(email, new MemoryStorage());
+    const stranger = user(email, new MemoryStorage());
+    await authenticate(owner);
+    await authenticate(stranger);
+    await new Promise((resolve, reject) =>
+      owner.getAttributeVerificationCode('email', {
+        onSuccess: resolve,
+        onFailure: reject,
+        inputVerificationCode: resolve,
+      }),
+    );
+    const code = latestCode(cloud.dataDir, email);
+    const verify = (u: CognitoUser, c: string) =>
+      new Promise((resolve, reject) =>
+        u.verifyAttribute('email', c, { onSuccess: resolve, onFailure: reject }),
+      );
+    for (let i = 0; i < 5; i++) {
+      await expectRefused(
+        verify(stranger, code === '000000' ? '111111' : '000000'),
+        'CodeMismatchException',
+      );
+    }
+    await expectRefused(
+      verify(owner, code),
+      'LimitExceededException',
+      'Attempt limit exceeded, please try after some time.',
+    );
+    cloud.clock.advance(15 * 60 * 1000);
+    await expect(verify(owner, code)).resolves.toBe('SUCCESS');
   });
 
   it('expires a code after a day; a resent code replaces it', async () => {

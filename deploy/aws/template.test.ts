@@ -116,7 +116,6 @@ describe('the AWS deployment template', () => {
     expect(client.GenerateSecret).toBe(false);
     expect([...client.ExplicitAuthFlows].sort()).toEqual([
       'ALLOW_REFRESH_TOKEN_AUTH',
-      'ALLOW_USER_PASSWORD_AUTH',
       'ALLOW_USER_SRP_AUTH',
     ]);
     expect(client.WriteAttributes).toEqual(

@@ -64,6 +64,10 @@ export async function initiateAuth(ctx: PoolContext, input: unknown, meta: Reque
     case 'USER_SRP_AUTH':
       return userSrpAuth(ctx, clientId, params);
     case 'USER_PASSWORD_AUTH':
+      if (!ctx.allowUserPasswordAuth) {
+        await read(ctx, (tx) => appClient(ctx, tx, clientId));
+        throw invalid('USER_PASSWORD_AUTH flow not enabled for this client');
+      }
       return userPasswordAuth(ctx, clientId, params, meta);
     case 'REFRESH_TOKEN_AUTH':
     case 'REFRESH_TOKEN':
