@@ -948,8 +948,9 @@ describe('bad input', () => {
       expect(text).not.toContain(refreshToken);
       expect(text).not.toMatch(/eyJ[A-Za-z0-9_-]{10,}/);
     }
-    // A code counts only as a number of its own: timestamps and binary pages hold digit runs.
-    const anyCode = new RegExp(`(?<!\\d)(${codes.join('|')})(?!\\d)`);
+    // A code counts only as a number of its own: timestamps and binary pages hold digit runs,
+    // and the hex of verifiers and SRP values holds any six digits now and then.
+    const anyCode = new RegExp(`(?<![0-9a-fA-F])(${codes.join('|')})(?![0-9a-fA-F])`);
     expect(log).not.toMatch(anyCode);
     expect(db).not.toMatch(anyCode);
   });
