@@ -145,6 +145,7 @@ describe('the device check at login and in the login state', () => {
       { session: sessionFailure },
       sessionFailure,
       [sessionFailure.message, false],
+      false,
     ],
     [
       'the attributes cannot be read on a device confirmed before',

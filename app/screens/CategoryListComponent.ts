@@ -37,6 +37,8 @@ export interface ListPorts {
   setupAWS: (loggedIn: boolean) => void;
   /** Whether the browser may clear the device's copy of the progress. */
   persistence: Pick<StoragePersistence, 'offerLogin' | 'dismissOffer'>;
+  /** Why no progress can be kept on this device now, or null when it can. */
+  refusal: () => string | null;
 }
 
 const defaultPorts: ListPorts = {
@@ -45,6 +47,7 @@ const defaultPorts: ListPorts = {
   cognitoIdentity: () => CloudSetup.userPoolAccess.getCognitoIdentity(),
   setupAWS: (loggedIn) => CloudSetup.setupAWS(loggedIn, null),
   persistence: storagePersistence,
+  refusal: () => null,
 };
 
 /** Bars are drawn this long after a synchronisation succeeded, or failed. */
@@ -253,6 +256,12 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
     this.selectedDataset = set;
     if (set.cardCount === 0) {
       this.services.modal.displayMessage('Sorry', 'This set has no cards', ['Close'], null);
+      return;
+    }
+    // The study screen could neither read nor keep the set's state, and would only turn back.
+    const refusal = this.ports.refusal();
+    if (refusal) {
+      this.services.modal.displayMessage('Sorry', refusal, ['Close'], null);
       return;
     }
     this.services.navigate(['/home/cl/fc', set.id]);
