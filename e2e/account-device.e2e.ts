@@ -161,3 +161,45 @@ describe('device confirmation', () => {
     await context.close();
   });
 });
+
+describe('a device the identity pool will not take', () => {
+  it('says on the list why progress cannot be saved, and again when a set is tapped', async () => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    const page = await context.newPage();
+    // The pool's answer at its per-address identity limit, in the service's own wire form.
+    await page.route('**/*', (route) => {
+      const target = route.request().headers()['x-amz-target'] ?? '';
+      if (target !== 'AWSCognitoIdentityService.GetId') return route.fallback();
+      return route.fulfill({
+        status: 400,
+        headers: {
+          'content-type': 'application/x-amz-json-1.1',
+          'access-control-allow-origin': '*',
+          'access-control-expose-headers': 'x-amzn-requestid,x-amzn-errortype',
+        },
+        body: JSON.stringify({
+          __type: 'LimitExceededException',
+          message:
+            'Too many identities were created from this address; please try after some time.',
+        }),
+      });
+    });
+    await page.goto(appUrl);
+    await page.getByRole('link', { name: 'Skip' }).click();
+    await page.waitForURL(`${appUrl}/home/cl`);
+    const status = page.getByTestId('sync-status');
+    const refusal =
+      'Progress cannot be saved: too many new devices on this network. Try again in an hour.';
+    await expect
+      .poll(() => status.textContent().then((t) => t?.trim()), { timeout: 10_000 })
+      .toBe(refusal);
+    expect(await status.getAttribute('role')).toBe('alert');
+
+    await page.locator('.cl-entry').first().click();
+    const dialog = page.getByRole('dialog', { name: 'Sorry' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(refusal);
+    expect(new URL(page.url()).pathname).toBe('/home/cl');
+    await context.close();
+  });
+});
