@@ -273,7 +273,9 @@ describe('device confirmation', () => {
   }
 
   it('answers "Incorrect code" for a refused code and writes the same list after the right one', () => {
-    const { service, double } = awaitingConfirmation(['old']);
+    const { service, double, storage } = awaitingConfirmation(['old']);
+    // The client hands out a fresh user handle each time, its device key not yet loaded.
+    (double!.user as unknown as { deviceKey?: string }).deviceKey = undefined;
     const wrong = resultReceiver();
     service.deviceConfirmed('000000', wrong);
     expect(wrong.cognitoCallback.mock.calls).toEqual([
@@ -287,6 +289,11 @@ describe('device confirmation', () => {
     expect(right.cognitoCallback.mock.calls).toEqual([['SUCCESS', null]]);
     expect(double!.attribute(DEVICES)).toBe('["old","device-key-1"]');
     expect(service.pendingDeviceList).toBe('');
+
+    const offline = serviceWith({ attributes: attributesFailure }, storage);
+    const s = stateReceiver();
+    offline.service.isAuthenticated(s);
+    expect(s.isLoggedIn.mock.calls).toEqual([[null, true]]);
   });
 
   it('writes nothing and answers at once when the pending list was already written', () => {

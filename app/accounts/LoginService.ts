@@ -176,6 +176,8 @@ export class LoginService {
         onSuccess: () => {
           const username = user.getUsername();
           if (this.pendingDeviceList !== null) {
+            // A fresh handle of the user: its device key is not loaded yet.
+            user.getCachedDeviceKeyAndPassword();
             this.writePending(username, cachedDeviceKey(user), callback);
             return;
           }
