@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../store/MemoryStorage';
+import { DeviceMemory } from './DeviceMemory';
 import { LoginService } from './LoginService';
 import { accessFor, poolUser, type PoolUserOptions } from './testing/poolUserDouble';
 import { UserAttributes } from './UserAttributes';
@@ -12,12 +14,29 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A login service over a double of the remembered user; the attribute calls reach the same user. */
-function serviceWith(opts: PoolUserOptions | null) {
+/**
+ * A login service over a double of the remembered user; the attribute calls reach the same user.
+ * `storage` is the device's storage, shared by services made for the same device.
+ */
+function serviceWith(
+  opts: PoolUserOptions | null,
+  storage = new MemoryStorage(),
+  now: () => number = () => 1_000_000,
+) {
   const double = opts ? poolUser(opts) : null;
   const access = accessFor(double?.user ?? null);
   UserAttributes.access = access;
-  return { service: new LoginService(access), double };
+  const memory = new DeviceMemory(() => storage, now);
+  return { service: new LoginService(access, UserAttributes, memory), double, storage };
+}
+
+/** A device on which a learner once passed the device check with the pool readable. */
+function confirmedDevice(): MemoryStorage {
+  const { service, storage } = serviceWith({
+    attributes: [{ Name: DEVICES, Value: '["device-key-1"]' }],
+  });
+  service.isAuthenticated(stateReceiver());
+  return storage;
 }
 
 function resultReceiver() {
@@ -65,15 +84,43 @@ describe('the device check at login and in the login state', () => {
       pending: '["old","device-key-1"]',
     },
     {
-      case: 'the device cannot be read',
+      case: 'the device cannot be read on a device confirmed before',
       opts: { attributes: [], device: { message: 'no device' } },
+      confirmedBefore: true,
       login: [null, 'SUCCESS'],
       state: [null, true],
       written: undefined,
       pending: null,
     },
-  ])('$case', ({ opts, login, state, written, pending }) => {
-    const atLogin = serviceWith(opts);
+    {
+      case: 'the device cannot be read on a device never confirmed: held',
+      opts: { attributes: [], device: { message: 'no device' } },
+      login: [
+        'Device confirmation required.',
+        {
+          code: 'ConfirmUserDeviceRequired',
+          message: 'ConfirmUserDeviceRequired',
+          deviceId: 'device-key-1',
+        },
+      ],
+      state: ['Device confirmation required.', false],
+      written: undefined,
+      pending: null,
+    },
+    {
+      case: 'the device cannot be read and no key is remembered: held',
+      opts: { attributes: [], device: { message: 'no device' }, cachedDeviceKey: null },
+      login: [
+        'Device confirmation required.',
+        { code: 'ConfirmUserDeviceRequired', message: 'ConfirmUserDeviceRequired', deviceId: '' },
+      ],
+      state: ['Device confirmation required.', false],
+      written: undefined,
+      pending: null,
+    },
+  ])('$case', ({ opts, login, state, written, pending, confirmedBefore }) => {
+    const device = () => (confirmedBefore ? confirmedDevice() : new MemoryStorage());
+    const atLogin = serviceWith(opts, device());
     const r = resultReceiver();
     atLogin.service.checkDeviceStatus(r);
     expect(r.cognitoCallback.mock.calls).toEqual([login]);
@@ -83,7 +130,7 @@ describe('the device check at login and in the login state', () => {
     else expect(atLogin.double!.calls.updates).toEqual([]);
     expect(atLogin.service.pendingDeviceList).toBe(pending);
 
-    const inState = serviceWith(opts);
+    const inState = serviceWith(opts, device());
     const s = stateReceiver();
     inState.service.isAuthenticated(s);
     expect(s.isLoggedIn.mock.calls).toEqual([state]);
@@ -98,23 +145,33 @@ describe('the device check at login and in the login state', () => {
       { session: sessionFailure },
       sessionFailure,
       [sessionFailure.message, false],
+      false,
     ],
     [
-      'the attributes cannot be read',
+      'the attributes cannot be read on a device confirmed before',
       { attributes: attributesFailure },
       attributesFailure,
       [null, true],
+      true,
+    ],
+    [
+      'the attributes cannot be read on a device never confirmed',
+      { attributes: attributesFailure },
+      attributesFailure,
+      ['Device confirmation required.', false],
+      false,
     ],
   ])(
     '%s: login signs out with the error; the login state answers by its own rule',
-    (_c, opts, error, state) => {
-      const atLogin = serviceWith(opts);
+    (_c, opts, error, state, confirmedBefore) => {
+      const device = () => (confirmedBefore ? confirmedDevice() : new MemoryStorage());
+      const atLogin = serviceWith(opts, device());
       const r = resultReceiver();
       atLogin.service.checkDeviceStatus(r);
       expect(r.cognitoCallback.mock.calls).toEqual([[error.message, error]]);
       expect(atLogin.double!.calls.signOuts).toBe(1);
 
-      const inState = serviceWith(opts);
+      const inState = serviceWith(opts, device());
       const s = stateReceiver();
       inState.service.isAuthenticated(s);
       expect(s.isLoggedIn.mock.calls).toEqual([state]);
@@ -216,7 +273,9 @@ describe('device confirmation', () => {
   }
 
   it('answers "Incorrect code" for a refused code and writes the same list after the right one', () => {
-    const { service, double } = awaitingConfirmation(['old']);
+    const { service, double, storage } = awaitingConfirmation(['old']);
+    // The client hands out a fresh user handle each time, its device key not yet loaded.
+    (double!.user as unknown as { deviceKey?: string }).deviceKey = undefined;
     const wrong = resultReceiver();
     service.deviceConfirmed('000000', wrong);
     expect(wrong.cognitoCallback.mock.calls).toEqual([
@@ -230,15 +289,85 @@ describe('device confirmation', () => {
     expect(right.cognitoCallback.mock.calls).toEqual([['SUCCESS', null]]);
     expect(double!.attribute(DEVICES)).toBe('["old","device-key-1"]');
     expect(service.pendingDeviceList).toBe('');
+
+    const offline = serviceWith({ attributes: attributesFailure }, storage);
+    const s = stateReceiver();
+    offline.service.isAuthenticated(s);
+    expect(s.isLoggedIn.mock.calls).toEqual([[null, true]]);
   });
 
-  it('writes nothing and answers at once when no list is pending', () => {
-    const { service, double } = serviceWith({ attributes: [] });
+  it('writes nothing and answers at once when the pending list was already written', () => {
+    const { service, double } = awaitingConfirmation(['old']);
+    service.deviceConfirmed('123456', resultReceiver());
     const r = resultReceiver();
     service.deviceConfirmed('123456', r);
     expect(r.cognitoCallback.mock.calls).toEqual([['SUCCESS', null]]);
-    expect(double!.calls.updates).toEqual([]);
+    expect(double!.calls.updates).toHaveLength(1);
   });
+
+  it.each([
+    {
+      case: 'the device is already listed: nothing is written',
+      opts: { attributes: [{ Name: DEVICES, Value: '["old","device-key-1"]' }] },
+      updates: [],
+    },
+    {
+      case: 'the device is missing: the list found now is written',
+      opts: { attributes: [{ Name: DEVICES, Value: '["old"]' }] },
+      updates: [[{ Name: DEVICES, Value: '["old","device-key-1"]' }]],
+    },
+    {
+      case: 'the pool cannot say which device this is: nothing is written',
+      opts: { attributes: [{ Name: DEVICES, Value: '["old"]' }], device: { message: 'x' } },
+      updates: [],
+    },
+  ])('after a restart (nothing pending), a right code: $case', ({ opts, updates }) => {
+    const { service, double, storage } = serviceWith(opts);
+    const r = resultReceiver();
+    service.deviceConfirmed('123456', r);
+    expect(r.cognitoCallback.mock.calls).toEqual([['SUCCESS', null]]);
+    expect(double!.calls.updates).toEqual(updates);
+
+    // The proven device now starts without the pool.
+    const offline = serviceWith({ attributes: attributesFailure }, storage);
+    const s = stateReceiver();
+    offline.service.isAuthenticated(s);
+    expect(s.isLoggedIn.mock.calls).toEqual([[null, true]]);
+  });
+
+  it('a wrong code proves nothing: the device stays held when the pool cannot be read', () => {
+    const { service, storage } = awaitingConfirmation(['old']);
+    service.deviceConfirmed('000000', resultReceiver());
+    const offline = serviceWith({ attributes: attributesFailure }, storage);
+    const s = stateReceiver();
+    offline.service.isAuthenticated(s);
+    expect(s.isLoggedIn.mock.calls).toEqual([['Device confirmation required.', false]]);
+  });
+
+  it('a device dropped from a readable list is no longer let in when the pool cannot be read', () => {
+    const storage = confirmedDevice();
+    serviceWith(
+      { attributes: [{ Name: DEVICES, Value: '["other"]' }] },
+      storage,
+    ).service.isAuthenticated(stateReceiver());
+    const offline = serviceWith({ attributes: attributesFailure }, storage);
+    const s = stateReceiver();
+    offline.service.isAuthenticated(s);
+    expect(s.isLoggedIn.mock.calls).toEqual([['Device confirmation required.', false]]);
+  });
+
+  it.each(['LimitExceededException', 'TooManyRequestsException'])(
+    'a code refused with %s says how long to wait, not "Incorrect code"',
+    (code) => {
+      const locked = { code, message: 'Attempt limit exceeded, please try after some time.' };
+      const { service } = awaitingConfirmation(['old'], { verify: locked });
+      const r = resultReceiver();
+      service.deviceConfirmed('123456', r);
+      expect(r.cognitoCallback.mock.calls).toEqual([
+        ['Too many attempts. Try again in 15 minutes.', locked],
+      ]);
+    },
+  );
 
   const keys = (n: number) => Array.from({ length: n }, (_, i) => String(i).padStart(10, 'k'));
 
@@ -271,7 +400,46 @@ describe('device confirmation', () => {
     const refused = serviceWith({ attributes: [], codeRequest: limit });
     const f = resultReceiver();
     refused.service.requestDeviceConfirmation(f);
-    expect(f.cognitoCallback.mock.calls).toEqual([[limit.message, limit]]);
+    expect(f.cognitoCallback.mock.calls).toEqual([
+      ['Too many attempts. Try again in 15 minutes.', limit],
+    ]);
+
+    const other = { code: 'CodeDeliveryFailureException', message: 'mail failed' };
+    const failed = serviceWith({ attributes: [], codeRequest: other });
+    const g = resultReceiver();
+    failed.service.requestDeviceConfirmation(g);
+    expect(g.cognitoCallback.mock.calls).toEqual([[other.message, other]]);
+  });
+
+  it('a reload within 10 minutes mails no second code; Resend and a later opening do', () => {
+    let now = 5_000_000;
+    const storage = new MemoryStorage();
+    const open = (opts: { resend?: boolean } = {}) => {
+      const made = serviceWith({ attributes: [] }, storage, () => now);
+      const sent: boolean[] = [];
+      made.service.requestDeviceConfirmation(resultReceiver(), {
+        ...opts,
+        sent: (m) => sent.push(m),
+      });
+      return { requests: made.double!.calls.codeRequests, sent };
+    };
+    expect(open()).toEqual({ requests: 1, sent: [true] });
+    now += 9 * 60 * 1000 + 59_000;
+    expect(open()).toEqual({ requests: 0, sent: [false] });
+    expect(open({ resend: true })).toEqual({ requests: 1, sent: [true] });
+    now += 10 * 60 * 1000;
+    expect(open()).toEqual({ requests: 1, sent: [true] });
+  });
+
+  it('a failed code request counts as no code mailed', () => {
+    const storage = new MemoryStorage();
+    const limit = { code: 'LimitExceededException', message: 'Attempt limit exceeded' };
+    serviceWith({ attributes: [], codeRequest: limit }, storage).service.requestDeviceConfirmation(
+      resultReceiver(),
+    );
+    const again = serviceWith({ attributes: [] }, storage);
+    again.service.requestDeviceConfirmation(resultReceiver());
+    expect(again.double!.calls.codeRequests).toBe(1);
   });
 
   it('answers "NoCurrentUser" for the code request and the confirmation without a remembered user', () => {

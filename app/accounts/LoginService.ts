@@ -12,12 +12,14 @@ import {
   type AccountResultReceiver,
   type LoginStateReceiver,
 } from './receivers';
+import { DeviceMemory } from './DeviceMemory';
 import { UserAttributes } from './UserAttributes';
 import { UserPoolAccess } from './UserPoolAccess';
 
 export const DEVICE_CONFIRMATION_REQUIRED = 'Device confirmation required.';
 export const CONFIRM_USER_DEVICE_REQUIRED = 'ConfirmUserDeviceRequired';
 export const INCORRECT_CODE = 'Incorrect code';
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in 15 minutes.';
 export const SUCCESS = 'SUCCESS';
 /** A device list whose text has reached this length drops its oldest entry when it grows. */
 export const DEVICE_LIST_LIMIT = 2047;
@@ -30,9 +32,9 @@ type DeviceCheck =
   | { kind: 'session-failed'; error: AccountError }
   | { kind: 'session-invalid' }
   | { kind: 'attributes-failed'; error: AccountError }
-  | { kind: 'device-unknown' }
-  | { kind: 'listed' }
-  | { kind: 'first-device-recorded' }
+  | { kind: 'device-unknown'; deviceKey: string | undefined }
+  | { kind: 'listed'; deviceKey: string }
+  | { kind: 'first-device-recorded'; deviceKey: string }
   | { kind: 'missing'; deviceKey: string };
 
 /**
@@ -48,6 +50,7 @@ export class LoginService {
   constructor(
     private readonly access: UserPoolAccess = new UserPoolAccess(),
     private readonly attributes: AttributeAccess = UserAttributes,
+    private readonly memory: DeviceMemory = new DeviceMemory(),
   ) {}
 
   authenticate(username: string, password: string, callback: AccountResultReceiver): void {
@@ -88,17 +91,19 @@ export class LoginService {
           user.signOut();
           callback.cognitoCallback(found.error.message, found.error);
           return;
+        case 'device-unknown':
+          // Only a device that proved the mailbox before may pass without the pool's word.
+          if (this.memory.isConfirmed(user.getUsername(), found.deviceKey)) break;
+          holdForConfirmation(callback, found.deviceKey ?? '');
+          return;
         case 'missing':
-          callback.cognitoCallback(DEVICE_CONFIRMATION_REQUIRED, {
-            code: CONFIRM_USER_DEVICE_REQUIRED,
-            message: CONFIRM_USER_DEVICE_REQUIRED,
-            deviceId: found.deviceKey,
-          } satisfies AccountError);
+          holdForConfirmation(callback, found.deviceKey);
           return;
         default:
-          // A session read but not valid cannot follow a fresh login; it is let in like the rest.
-          callback.cognitoCallback(null, SUCCESS);
+          break;
       }
+      // A session read but not valid cannot follow a fresh login; it is let in like the rest.
+      callback.cognitoCallback(null, SUCCESS);
     });
   }
 
@@ -125,41 +130,66 @@ export class LoginService {
     });
   }
 
-  /** Has the pool mail a code to the account's address; only a failure is answered. */
-  requestDeviceConfirmation(callback: AccountResultReceiver): void {
+  /**
+   * Has the pool mail a code to the account's address; only a failure is answered.
+   * A code mailed from this device in the last minutes is not mailed again unless
+   * `resend` asks for it: a new code would void the one the learner is reading.
+   * `sent` tells whether this call mailed one.
+   */
+  requestDeviceConfirmation(
+    callback: AccountResultReceiver,
+    opts: { resend?: boolean; sent?: (mailed: boolean) => void } = {},
+  ): void {
     this.withSession(callback, (user) => {
+      const username = user.getUsername();
+      if (!opts.resend && this.memory.recentCode(username)) {
+        opts.sent?.(false);
+        return;
+      }
+      const mailed = () => {
+        this.memory.codeMailed(username);
+        opts.sent?.(true);
+      };
       user.getAttributeVerificationCode('email', {
-        onSuccess: () => undefined,
+        onSuccess: mailed,
         // Present so the library does not treat the code request as finished without a code.
-        inputVerificationCode: () => undefined,
+        inputVerificationCode: mailed,
         onFailure: (err) => {
           const error = accountError(err);
-          callback.cognitoCallback(error.message, error);
+          callback.cognitoCallback(lockedText(error) ?? error.message, error);
         },
       });
     });
   }
 
-  /** Verifies the mailed code; on success writes the pending device list. */
+  /**
+   * Verifies the mailed code; on success writes the pending device list. After a
+   * restart nothing is pending yet, so the device check runs again to find the list.
+   */
   deviceConfirmed(code: string, callback: AccountResultReceiver): void {
     this.withSession(callback, (user) => {
       user.verifyAttribute('email', code, {
-        onFailure: (err) => callback.cognitoCallback(INCORRECT_CODE, accountError(err)),
+        onFailure: (err) => {
+          const error = accountError(err);
+          callback.cognitoCallback(lockedText(error) ?? INCORRECT_CODE, error);
+        },
         onSuccess: () => {
-          const pending = this.pendingDeviceList;
-          if (!pending) {
-            callback.cognitoCallback(SUCCESS, null);
+          const username = user.getUsername();
+          if (this.pendingDeviceList !== null) {
+            // A fresh handle of the user: its device key is not loaded yet.
+            user.getCachedDeviceKeyAndPassword();
+            this.writePending(username, cachedDeviceKey(user), callback);
             return;
           }
-          const done = () => {
-            this.pendingDeviceList = '';
-            callback.cognitoCallback(SUCCESS, null);
-          };
-          this.attributes.updateParameter(
-            CloudConfig.UserDevicesAttributeName,
-            trimDeviceList(pending),
-            { callback: done, callbackWithParam: done },
-          );
+          this.checkDevice(user, (found) => {
+            const key = 'deviceKey' in found ? found.deviceKey : cachedDeviceKey(user);
+            if (found.kind === 'missing') this.writePending(username, key, callback);
+            else {
+              // The code proved the mailbox even where the pool could not be read.
+              this.memory.markConfirmed(username, key);
+              callback.cognitoCallback(SUCCESS, null);
+            }
+          });
         },
       });
     });
@@ -187,18 +217,55 @@ export class LoginService {
         case 'missing':
           callback.isLoggedIn(DEVICE_CONFIRMATION_REQUIRED, false);
           return;
+        case 'attributes-failed':
+        case 'device-unknown': {
+          // Offline start: a device confirmed before goes on; one never confirmed stays held.
+          const key = 'deviceKey' in found ? found.deviceKey : cachedDeviceKey(user);
+          if (this.memory.isConfirmed(user.getUsername(), key)) callback.isLoggedIn(null, true);
+          else callback.isLoggedIn(DEVICE_CONFIRMATION_REQUIRED, false);
+          return;
+        }
         default:
           callback.isLoggedIn(null, true);
       }
     });
   }
 
+  private writePending(
+    username: string,
+    deviceKey: string | undefined,
+    callback: AccountResultReceiver,
+  ): void {
+    const pending = this.pendingDeviceList;
+    this.memory.markConfirmed(username, deviceKey);
+    if (!pending) {
+      callback.cognitoCallback(SUCCESS, null);
+      return;
+    }
+    const done = () => {
+      this.pendingDeviceList = '';
+      callback.cognitoCallback(SUCCESS, null);
+    };
+    this.attributes.updateParameter(CloudConfig.UserDevicesAttributeName, trimDeviceList(pending), {
+      callback: done,
+      callbackWithParam: done,
+    });
+  }
+
   /**
    * Compares this device with the account's device list. Records the first
    * device of an account, and sets `pendingDeviceList` for a missing one.
+   * What the device learns of itself is kept in its memory.
    */
   private checkDevice(user: CognitoUser, done: (found: DeviceCheck) => void): void {
     user.getCachedDeviceKeyAndPassword();
+    const username = user.getUsername();
+    const remember = (found: DeviceCheck) => {
+      if (found.kind === 'listed' || found.kind === 'first-device-recorded')
+        this.memory.markConfirmed(username, found.deviceKey);
+      else if (found.kind === 'missing') this.memory.forgetConfirmed(username);
+      done(found);
+    };
     user.getSession((err: Error | null, session: CognitoUserSession | null) => {
       if (err || !session) {
         done({ kind: 'session-failed', error: accountError(err ?? new Error('No session')) });
@@ -219,15 +286,16 @@ export class LoginService {
         const byName = new Map<string, string>(
           attributes.map((a): [string, string] => [a.getName(), a.getValue()]),
         );
+        const unknown = () => done({ kind: 'device-unknown', deviceKey: cachedDeviceKey(user) });
         user.getDevice({
-          onFailure: () => done({ kind: 'device-unknown' }),
+          onFailure: unknown,
           onSuccess: (data: unknown) => {
             const key = deviceKeyOf(data);
             if (!key) {
-              done({ kind: 'device-unknown' });
+              unknown();
               return;
             }
-            this.compareWithList(byName.get(CloudConfig.UserDevicesAttributeName), key, done);
+            this.compareWithList(byName.get(CloudConfig.UserDevicesAttributeName), key, remember);
           },
         });
       });
@@ -240,7 +308,7 @@ export class LoginService {
     done: (found: DeviceCheck) => void,
   ): void {
     if (stored === undefined) {
-      const recorded = () => done({ kind: 'first-device-recorded' });
+      const recorded = () => done({ kind: 'first-device-recorded', deviceKey: key });
       this.attributes.updateParameter(CloudConfig.UserDevicesAttributeName, JSON.stringify([key]), {
         callback: recorded,
         callbackWithParam: recorded,
@@ -249,7 +317,7 @@ export class LoginService {
     }
     const devices = parseTextList(stored);
     if (devices?.includes(key)) {
-      done({ kind: 'listed' });
+      done({ kind: 'listed', deviceKey: key });
       return;
     }
     // An unreadable list cannot vouch for any device: this one starts a fresh list once confirmed.
@@ -273,6 +341,27 @@ export class LoginService {
       next(user);
     });
   }
+}
+
+function holdForConfirmation(callback: AccountResultReceiver, deviceKey: string): void {
+  callback.cognitoCallback(DEVICE_CONFIRMATION_REQUIRED, {
+    code: CONFIRM_USER_DEVICE_REQUIRED,
+    message: CONFIRM_USER_DEVICE_REQUIRED,
+    deviceId: deviceKey,
+  } satisfies AccountError);
+}
+
+/** A locked code or mail limit, in words that say what to do; null for any other refusal. */
+function lockedText(error: AccountError): string | null {
+  return error.code === 'LimitExceededException' || error.code === 'TooManyRequestsException'
+    ? TOO_MANY_ATTEMPTS
+    : null;
+}
+
+/** The key the user-pool client remembers for this device, once loaded. */
+function cachedDeviceKey(user: CognitoUser): string | undefined {
+  const key = (user as unknown as { deviceKey?: unknown }).deviceKey;
+  return typeof key === 'string' && key !== '' ? key : undefined;
 }
 
 function deviceKeyOf(data: unknown): string | undefined {

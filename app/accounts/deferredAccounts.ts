@@ -49,8 +49,11 @@ export class DeferredLoginService implements LoginAccess {
     );
   }
 
-  requestDeviceConfirmation(callback: AccountResultReceiver): void {
-    this.use((s) => s.requestDeviceConfirmation(callback), answerAccount(callback));
+  requestDeviceConfirmation(
+    callback: AccountResultReceiver,
+    opts?: Parameters<LoginService['requestDeviceConfirmation']>[1],
+  ): void {
+    this.use((s) => s.requestDeviceConfirmation(callback, opts), answerAccount(callback));
   }
 
   deviceConfirmed(code: string, callback: AccountResultReceiver): void {

@@ -35,7 +35,13 @@ function servicesDouble() {
   const login = {
     isAuthenticated: vi.fn<(r: LoginStateReceiver) => void>(),
     authenticate: vi.fn<(u: string, p: string, r: AccountResultReceiver) => void>(),
-    requestDeviceConfirmation: vi.fn<(r: AccountResultReceiver) => void>(),
+    requestDeviceConfirmation:
+      vi.fn<
+        (
+          r: AccountResultReceiver,
+          opts?: { resend?: boolean; sent?: (mailed: boolean) => void },
+        ) => void
+      >(),
     deviceConfirmed: vi.fn<(code: string, r: AccountResultReceiver) => void>(),
     logout: vi.fn(),
   };
@@ -542,6 +548,57 @@ describe('the confirm-device screen', () => {
     const screen = new ConfirmDeviceComponent(d.services, { email: 'a@example.com' });
     screen.open();
     expect(screen.errorMessage).toBe('NoCurrentUser');
+  });
+
+  it.each([
+    [' 123456 ', '123456'],
+    ['123 456', '123456'],
+    ['\t123456\n', '123456'],
+  ])('sends the pasted code %j as %j', (typed, sent) => {
+    const { screen, login } = openScreen();
+    screen.confirmationCode = typed;
+    screen.onConfirmDevice();
+    expect(login.deviceConfirmed.mock.calls).toEqual([[sent, screen]]);
+  });
+
+  it('sends one check for Enter pressed twice, and another after the answer', () => {
+    const { screen, login } = openScreen();
+    screen.confirmationCode = '111111';
+    screen.onConfirmDevice();
+    screen.onConfirmDevice();
+    expect(login.deviceConfirmed).toHaveBeenCalledTimes(1);
+    screen.cognitoCallback('Incorrect code', { code: 'CodeMismatchException', message: 'x' });
+    screen.onConfirmDevice();
+    expect(login.deviceConfirmed).toHaveBeenCalledTimes(2);
+  });
+
+  it('Resend asks for a new code once per tap, and says so when it was mailed', () => {
+    const { screen, login } = openScreen();
+    screen.doResend();
+    screen.doResend();
+    expect(login.requestDeviceConfirmation).toHaveBeenCalledTimes(2);
+    const [, opts] = login.requestDeviceConfirmation.mock.calls[1];
+    expect(opts?.resend).toBe(true);
+    expect(screen.notice).toBeNull();
+    opts!.sent!(true);
+    expect(screen.notice).toBe('Code has been resent');
+    screen.doResend();
+    expect(login.requestDeviceConfirmation).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows a refused Resend in the error box and lets the learner try again', () => {
+    const { screen, login } = openScreen();
+    login.requestDeviceConfirmation.mockImplementation((r) =>
+      r.cognitoCallback('Too many attempts. Try again in 15 minutes.', {
+        code: 'LimitExceededException',
+        message: 'Attempt limit exceeded, please try after some time.',
+      }),
+    );
+    screen.doResend();
+    expect(screen.errorMessage).toBe('Too many attempts. Try again in 15 minutes.');
+    expect(screen.notice).toBeNull();
+    screen.doResend();
+    expect(login.requestDeviceConfirmation).toHaveBeenCalledTimes(3);
   });
 
   it('signs out and returns to the login screen on "Start over"', () => {

@@ -76,7 +76,10 @@ beforeEach(() => {
   );
 });
 
-function openList(loadDeck = () => Promise.resolve([cardSet(1, 10)])) {
+function openList(
+  loadDeck = () => Promise.resolve([cardSet(1, 10)]),
+  refusal: () => string | null = () => null,
+) {
   const list = new CategoryListComponent(
     {
       menu: overlays.menu,
@@ -93,6 +96,7 @@ function openList(loadDeck = () => Promise.resolve([cardSet(1, 10)])) {
       setupAWS: (loggedIn) => void setups.push(loggedIn),
       persistence,
       handover,
+      refusal,
     },
   );
   list.open();
@@ -334,6 +338,22 @@ describe('menu and navigation', () => {
       callback: null,
     });
     expect(overlays.navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('says why instead of opening a set while no progress can be kept', () => {
+    let refusal: string | null = 'Progress cannot be saved: too many new devices on this network.';
+    const list = openList(undefined, () => refusal);
+    list.onSelect(index[1]);
+    expect(overlays.lastMessage()).toEqual({
+      title: 'Sorry',
+      message: 'Progress cannot be saved: too many new devices on this network.',
+      buttons: ['Close'],
+      callback: null,
+    });
+    expect(overlays.navigate).not.toHaveBeenCalled();
+    refusal = null;
+    list.onSelect(index[1]);
+    expect(overlays.navigate.mock.calls).toEqual([[['/home/cl/fc', 2]]]);
   });
 
   it('has the quiz button switched off; startQA on a last set without questions opens nothing', async () => {

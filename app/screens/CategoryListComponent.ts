@@ -37,6 +37,8 @@ export interface ListPorts {
   persistence: Pick<StoragePersistence, 'offerLogin' | 'dismissOffer'>;
   /** The anonymous learner's records held for the account registered from them. */
   handover: Pick<AnonymousHandover, 'held' | 'recordsForLogin' | 'drop'>;
+  /** Why no progress can be kept on this device now, or null when it can. */
+  refusal: () => string | null;
 }
 
 const defaultPorts: ListPorts = {
@@ -46,6 +48,7 @@ const defaultPorts: ListPorts = {
   setupAWS: (loggedIn) => CloudSetup.setupAWS(loggedIn, null),
   persistence: storagePersistence,
   handover: anonymousHandover,
+  refusal: () => null,
 };
 
 /** Bars are drawn this long after a synchronisation succeeded, or failed. */
@@ -265,6 +268,12 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
     this.selectedDataset = set;
     if (set.cardCount === 0) {
       this.services.modal.displayMessage('Sorry', 'This set has no cards', ['Close'], null);
+      return;
+    }
+    // The study screen could neither read nor keep the set's state, and would only turn back.
+    const refusal = this.ports.refusal();
+    if (refusal) {
+      this.services.modal.displayMessage('Sorry', refusal, ['Close'], null);
       return;
     }
     this.services.navigate(['/home/cl/fc', set.id]);

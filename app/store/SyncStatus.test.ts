@@ -26,6 +26,35 @@ describe('sync status', () => {
     expect(status.state).toBe(state);
   });
 
+  it.each([
+    [
+      'the identity limit',
+      Object.assign(new Error('Too many identities'), { name: 'LimitExceededException' }),
+      'Progress cannot be saved: too many new devices on this network. Try again in an hour.',
+    ],
+    [
+      'throttling',
+      { name: 'TooManyRequestsException', message: 'Rate exceeded' },
+      'Progress cannot be saved: too many new devices on this network. Try again in an hour.',
+    ],
+    [
+      'any other refusal',
+      Object.assign(new Error('Unauthenticated access is not supported'), {
+        name: 'NotAuthorizedException',
+      }),
+      'Progress cannot be saved: the cloud refused to set up this device. Try again later.',
+    ],
+  ])('an identity refused for %s says so, never "Saved on this device"', (_c, error, text) => {
+    const status = new SyncStatus(() => true);
+    status.record({ kind: 'refused', error });
+    expect(status.state).toBe('refused');
+    expect(status.text).toBe(text);
+    expect(status.refusedText).toBe(text);
+    status.record(saved(1));
+    expect(status.state).toBe('device');
+    expect(status.refusedText).toBeNull();
+  });
+
   it('any failure while the device is offline is waiting for the network', () => {
     const status = new SyncStatus(() => false);
     status.record(refused);

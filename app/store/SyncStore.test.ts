@@ -73,6 +73,35 @@ describe('readiness wait', () => {
     expect(store.isOpen).toBe(true);
   });
 
+  it("rejects operations with the pool's refusal of an identity, and tells it as refused", async () => {
+    const store = new SyncStore();
+    const results: SyncResult[] = [];
+    store.results$.subscribe((r) => results.push(r));
+    const refusal = Object.assign(new Error('Too many identities'), {
+      name: 'LimitExceededException',
+    });
+    const { credentials, client } = installDoubles(null);
+    credentials.identityError = refusal;
+    const read = store.getValue('k');
+    await flush();
+    await expect(read).rejects.toBe(refusal);
+    expect(results).toEqual([{ kind: 'refused', error: refusal }]);
+    expect(client.opened).toHaveLength(0);
+  });
+
+  it('keeps waiting through a network failure of the identity request', async () => {
+    const store = new SyncStore();
+    const { credentials } = installDoubles(null);
+    credentials.identityError = new TypeError('Failed to fetch');
+    const read = store.getValue('k');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(read.state).toBe('pending');
+    credentials.identityId = 'us-east-1:back';
+    credentials.identityError = undefined;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(read.state).not.toBe('pending');
+  });
+
   it('goes on at once when the cloud setup installs a dataset client, without waiting out the 500 ms', async () => {
     const store = new SyncStore();
     const write = store.setValue('k', 'v');

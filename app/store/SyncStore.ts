@@ -6,7 +6,7 @@ import type { Dataset, DatasetClient, SyncConflict } from './dataset';
 import { Deferred } from './Deferred';
 import { PendingWrites } from './PendingWrites';
 import { Subject } from '../shell/services/Subject';
-import type { SyncResult } from './SyncStatus';
+import { isNetworkFailure, type SyncResult } from './SyncStatus';
 
 /** What the store needs of the login service to renew lost credentials. */
 export interface LoginStateSource {
@@ -90,6 +90,13 @@ export class SyncStore {
   /** One readiness test; tells whether to test again later. */
   private testReadiness(done: (error?: unknown) => void, retest: () => void): boolean {
     const manager = CloudContext.syncManager;
+    const credentials = CloudContext.credentials;
+    if (manager && credentials && !credentials.identityId && isRefusal(credentials.identityError)) {
+      // Waiting would never end: the pool answered and will not make an identity now.
+      this.results$.next({ kind: 'refused', error: credentials.identityError });
+      done(credentials.identityError);
+      return false;
+    }
     if (manager && CloudContext.credentials?.identityId) {
       this.renewalOwed = false;
       if (this.dataset) done();
@@ -311,6 +318,11 @@ export class SyncStore {
 }
 
 /** The cloud's record only when strictly later; equal dates keep the device's. */
+/** The identity pool answered and refused: no network trouble that a retry would mend. */
+function isRefusal(error: unknown): boolean {
+  return error !== undefined && error !== null && !isNetworkFailure(error);
+}
+
 export function resolveByDate(conflict: SyncConflict) {
   const remote = conflict.remoteRecord.lastModifiedDate.getTime();
   const local = conflict.localRecord.lastModifiedDate.getTime();

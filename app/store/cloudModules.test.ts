@@ -66,6 +66,18 @@ describe('account services reached before their chunk', () => {
     expect(asked.mock.contexts[0]).toBe(out.mock.contexts[0]);
   });
 
+  it('hands a Resend on with its options', async () => {
+    const { DeferredLoginService } = await import('../accounts/deferredAccounts');
+    const { LoginService } = await import('../accounts/LoginService');
+    const request = vi
+      .spyOn(LoginService.prototype, 'requestDeviceConfirmation')
+      .mockImplementation(() => {});
+    const receiver = { cognitoCallback: vi.fn() };
+    const opts = { resend: true, sent: vi.fn() };
+    new DeferredLoginService().requestDeviceConfirmation(receiver, opts);
+    await vi.waitFor(() => expect(request.mock.calls).toEqual([[receiver, opts]]));
+  });
+
   it.each([
     ['the login state', 'logged out', (login: Deferred, r: Receivers) => login.isAuthenticated(r)],
     ['a login', 'failed', (login: Deferred, r: Receivers) => login.authenticate('a@b.c', 'pw', r)],

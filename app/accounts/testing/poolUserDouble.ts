@@ -14,6 +14,10 @@ export interface PoolUserOptions {
   /** The code the pool accepts for the attribute "email". */
   emailCode?: string;
   codeRequest?: Failure;
+  /** How the pool refuses every code, in place of checking it. */
+  verify?: Failure;
+  /** The device key the client remembers on this device; none when set to null. */
+  cachedDeviceKey?: string | null;
 }
 
 /**
@@ -31,9 +35,12 @@ export function poolUser(opts: PoolUserOptions = {}) {
     deviceKeyLoaded: 0,
   };
   const user = {
+    deviceKey: undefined as string | undefined,
     getUsername: () => 'learner@example.com',
     getCachedDeviceKeyAndPassword: () => {
       calls.deviceKeyLoaded++;
+      const key = opts.cachedDeviceKey === undefined ? 'device-key-1' : opts.cachedDeviceKey;
+      user.deviceKey = key ?? undefined;
     },
     getSession(cb: (err: Failure | null, session: unknown) => void) {
       const s = opts.session ?? 'valid';
@@ -89,6 +96,7 @@ export function poolUser(opts: PoolUserOptions = {}) {
       cb: { onSuccess(s: string): void; onFailure(err: Failure): void },
     ) {
       calls.verified.push(code);
+      if (opts.verify) return cb.onFailure(opts.verify);
       if (code === (opts.emailCode ?? '123456')) cb.onSuccess('SUCCESS');
       else cb.onFailure({ code: 'CodeMismatchException', message: 'Invalid code provided' });
     },

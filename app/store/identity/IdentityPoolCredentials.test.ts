@@ -50,6 +50,26 @@ describe('anonymous identity', () => {
     expect(await offline.getId()).toBe(online.credentials.identityId);
   });
 
+  it('keeps the refusal of an identity for the store to show, until an id is known', async () => {
+    const storage = new MemoryStorage();
+    const refused = new IdentityPoolCredentials(
+      { IdentityPoolId: 'us-east-1:00000000-0000-4000-8000-00000000dead' },
+      { region: CloudConfig.Region, endpoint: cloud.url, storage },
+    );
+    const error = await refused.getId().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(refused.identityError).toBe(error);
+    expect((error as Error).name).toBe('ResourceNotFoundException');
+
+    const { credentials } = cloud.device({ storage });
+    credentials.identityError = error;
+    await credentials.getId();
+    expect(credentials.identityError).toBeUndefined();
+  });
+
   it('starts a new identity when the pool no longer knows the remembered one', async () => {
     const storage = new MemoryStorage();
     const unknown = 'us-east-1:00000000-0000-4000-8000-000000000000';

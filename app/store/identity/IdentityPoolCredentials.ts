@@ -55,6 +55,8 @@ export const loadIdentityModule = lazyLoad<IdentityModule>(
 export class IdentityPoolCredentials {
   /** The identity id; may be absent, and may be set from outside. */
   identityId: string | undefined;
+  /** Why the latest attempt to learn the identity id failed; none once one is known. */
+  identityError: unknown = undefined;
   readonly params: IdentityParams;
 
   private readonly options: IdentityPoolCredentialsOptions;
@@ -94,9 +96,15 @@ export class IdentityPoolCredentials {
   /** The identity id: known already, remembered on the device, or asked of the pool. */
   async getId(): Promise<string | undefined> {
     if (this.identityId) return this.identityId;
-    const id = await this.resolveIdentityId();
-    this.identityId = id;
-    return id;
+    try {
+      const id = await this.resolveIdentityId();
+      this.identityId = id;
+      this.identityError = undefined;
+      return id;
+    } catch (err) {
+      this.identityError = err;
+      throw err;
+    }
   }
 
   /** Credentials for signing requests; renewed before they expire. */

@@ -7,6 +7,7 @@ import type { IdentityPoolCredentials } from '../identity/IdentityPoolCredential
 /** Credentials as the store sees them: only an identity id. */
 export interface CredentialsDouble {
   identityId: string | undefined;
+  identityError?: unknown;
 }
 
 /**
