@@ -317,12 +317,12 @@ export class SyncStore {
   }
 }
 
-/** The cloud's record only when strictly later; equal dates keep the device's. */
 /** The identity pool answered and refused: no network trouble that a retry would mend. */
 function isRefusal(error: unknown): boolean {
   return error !== undefined && error !== null && !isNetworkFailure(error);
 }
 
+/** The cloud's record only when strictly later; equal dates keep the device's. */
 export function resolveByDate(conflict: SyncConflict) {
   const remote = conflict.remoteRecord.lastModifiedDate.getTime();
   const local = conflict.localRecord.lastModifiedDate.getTime();
