@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { latestCode, readOutbox } from '../cloud/test/outbox.ts';
+import { latestCode } from '../cloud/test/outbox.ts';
 import { appUrl, dataDir, launchBrowser } from './harness';
+import { logIn, mailsTo, menuEntries } from './account-steps.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,28 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const mailsTo = (email: string) =>
-  readOutbox(dataDir).filter((m) => m.to.toLowerCase().includes(email)).length;
-
-async function logIn(page: Page, email: string) {
-  await page.goto(appUrl);
-  const field = page.getByRole('textbox', { name: 'Email address' });
-  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-  await field.fill(email);
-  await field.press('Enter');
-}
-
-/** The list's menu entries once its login check has answered. */
-async function menuEntries(page: Page): Promise<string[]> {
-  await page.getByTestId('set-list').and(page.locator('[aria-busy="false"]')).waitFor();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  const entries = page.getByRole('menuitem');
-  await entries.first().waitFor();
-  const texts = (await entries.allTextContents()).map((t) => t.trim());
-  await page.keyboard.press('Escape');
-  return texts;
-}
 
 /** Drops every user-pool request of the named operations, as a failing network would. */
 async function dropUserPool(page: Page, operations: string[]): Promise<void> {

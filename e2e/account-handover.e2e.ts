@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestCode } from '../cloud/test/outbox.ts';
 import { appUrl, dataDir, launchBrowser, watchErrors } from './harness';
+import { unexpected, userPoolCalls } from './account-steps.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -21,20 +22,6 @@ async function newDevice(): Promise<Page> {
   contexts.push(context);
   return context.newPage();
 }
-
-/** Requests the page sends to the user pool, by operation. */
-function userPoolCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (r) => {
-    const target = r.headers()['x-amz-target'] ?? '';
-    if (target.startsWith('AWSCognitoIdentityProviderService.')) calls.push(target.split('.')[1]);
-  });
-  return calls;
-}
-
-/** The pool answers a login of an unknown address and an unconfirmed one with 400, which the browser logs. */
-const unexpected = (errors: string[]) =>
-  errors.filter((e) => !/status of 400 \(Bad Request\)/.test(e));
 
 const key = (setId: number) => `vorentaFlashcard-${setId}-StudyState`;
 

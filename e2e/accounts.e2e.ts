@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { latestCode, readOutbox } from '../cloud/test/outbox.ts';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { latestCode } from '../cloud/test/outbox.ts';
 import { appUrl, dataDir, launchBrowser, screenshot, watchErrors } from './harness';
+import { logIn, mailsTo, menuEntries, unexpected, userPoolCalls } from './account-steps.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,42 +16,6 @@ const sizes = [
   { width: 375, height: 667 },
   { width: 1024, height: 768 },
 ] as const;
-
-/** Requests the page sends to the user pool, by operation. */
-function userPoolCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (r) => {
-    const target = r.headers()['x-amz-target'] ?? '';
-    if (target.startsWith('AWSCognitoIdentityProviderService.')) calls.push(target.split('.')[1]);
-  });
-  return calls;
-}
-
-/** The pool answers a login of an unknown address and a wrong code with 400, which the browser logs. */
-const unexpected = (errors: string[]) =>
-  errors.filter((e) => !/status of 400 \(Bad Request\)/.test(e));
-
-const mailsTo = (email: string) =>
-  readOutbox(dataDir).filter((m) => m.to.toLowerCase().includes(email)).length;
-
-async function logIn(page: Page, email: string) {
-  await page.goto(appUrl);
-  const field = page.getByRole('textbox', { name: 'Email address' });
-  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-  await field.fill(email);
-  await field.press('Enter');
-}
-
-/** The list's menu entries once its login check has answered. */
-async function menuEntries(page: Page): Promise<string[]> {
-  await page.getByTestId('set-list').and(page.locator('[aria-busy="false"]')).waitFor();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  const entries = page.getByRole('menuitem');
-  await entries.first().waitFor();
-  const texts = (await entries.allTextContents()).map((t) => t.trim());
-  await page.keyboard.press('Escape');
-  return texts;
-}
 
 async function newDevice(size: (typeof sizes)[number] = sizes[0]): Promise<BrowserContext> {
   return browser.newContext({ viewport: size });
