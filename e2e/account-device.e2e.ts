@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { latestCode } from '../cloud/test/outbox.ts';
-import { appUrl, dataDir, launchBrowser } from './harness';
+import { appUrl, dataDir, launchBrowser, screenshot } from './harness';
 import { logIn, mailsTo, menuEntries } from './account-steps.ts';
 
 let browser: Browser;
@@ -173,12 +173,15 @@ describe('a device the identity pool will not take', () => {
       .poll(() => status.textContent().then((t) => t?.trim()), { timeout: 10_000 })
       .toBe(refusal);
     expect(await status.getAttribute('role')).toBe('alert');
+    await screenshot(page, 'list-identity-refused-375');
 
     await page.locator('.cl-entry').first().click();
     const dialog = page.getByRole('dialog', { name: 'Sorry' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(refusal);
     expect(new URL(page.url()).pathname).toBe('/home/cl');
+    await expect.poll(() => dialog.evaluate((d) => getComputedStyle(d).opacity)).toBe('1');
+    await screenshot(page, 'list-identity-refused-tap-375');
     await context.close();
   });
 });
