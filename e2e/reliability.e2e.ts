@@ -229,10 +229,9 @@ describe('offline after one visit', () => {
 
       await proxy.accept();
       await page.getByRole('button', { name: 'Back' }).click();
-      // Leaving the set synchronises; when that attempt still meets the outage's last refusals,
-      // the retry owed to the progress (every 60 s) delivers it.
+      // The network is back before the learner leaves the set: leaving it delivers the tag.
       await expect
-        .poll(() => cloudTags(identityId!, 5)?.filter((t) => t === 2).length, { timeout: 75000 })
+        .poll(() => cloudTags(identityId!, 5)?.filter((t) => t === 2).length, { timeout: 15000 })
         .toBe(1);
       expect(cloudTags(identityId!, 5)?.filter((t) => t === 3)).toHaveLength(1);
       // Only requests refused by the outage or given up by a navigation.
