@@ -64,14 +64,7 @@ export async function deviceSrpAuth(
     const user = signInUser(await tx.getUser(challenge.sub));
     if (!sameName(username, user.username)) throw INVALID_SESSION();
     const device = await tx.getDevice(deviceKey);
-    if (
-      challenge.data.deviceKey !== deviceKey ||
-      !device ||
-      device.sub !== user.sub ||
-      !device.verifier
-    ) {
-      throw DEVICE_NOT_FOUND();
-    }
+    checkDevice(challenge.data.deviceKey, deviceKey, device, user.sub);
     return { challenge, user, device };
   });
   const { b, B } = serverChallenge(device.verifier!);
@@ -121,14 +114,7 @@ export async function devicePasswordVerifier(
     const user = await tx.getUser(challenge.sub);
     if (!user) throw USER_NOT_FOUND();
     const device = await tx.getDevice(deviceKey);
-    if (
-      challenge.data.deviceKey !== deviceKey ||
-      !device ||
-      device.sub !== user.sub ||
-      !device.verifier
-    ) {
-      throw DEVICE_NOT_FOUND();
-    }
+    checkDevice(challenge.data.deviceKey, deviceKey, device, user.sub);
     return { challenge, user, device };
   });
   const holds =
@@ -146,4 +132,16 @@ export async function devicePasswordVerifier(
     return { user: current, ...(await startSession(ctx, tx, current, client, deviceKey)) };
   });
   return signTokens(ctx, grant);
+}
+
+/** The device a challenge was issued for, with a verifier, of the user signing in. */
+function checkDevice(
+  challenged: unknown,
+  deviceKey: string,
+  device: { sub: string; verifier?: string | null } | undefined | null,
+  sub: string,
+): asserts device is { sub: string; verifier: string } {
+  if (challenged !== deviceKey || !device || device.sub !== sub || !device.verifier) {
+    throw DEVICE_NOT_FOUND();
+  }
 }
