@@ -70,6 +70,52 @@ describe('ModalMessageView', () => {
   });
 });
 
+describe('ModalMessageView and the keyboard', () => {
+  it('keeps Tab and Shift+Tab on its own buttons', async () => {
+    const modal = reactive(new ModalMessage()) as ModalMessage;
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    const wrapper = mount(ModalMessageView, { props: { modal }, attachTo: document.body });
+    modal.showMessage(
+      JSON.stringify({ _title: 'Restart?', _message: 'm', _buttons: ['Focus', 'All', 'Cancel'] }),
+      { modalButtonSelected: vi.fn() },
+    );
+    await wrapper.vm.$nextTick();
+    const buttons = wrapper.findAll('.modal-buttons button').map((b) => b.element as HTMLElement);
+    const layer = wrapper.find('.modal-layer');
+    buttons[2].focus();
+    await layer.trigger('keydown', { key: 'Tab' });
+    expect(document.activeElement).toBe(buttons[0]);
+    await layer.trigger('keydown', { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(buttons[2]);
+    await layer.trigger('keydown', { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(buttons[1]);
+    wrapper.unmount();
+    outside.remove();
+  });
+
+  it('gives the focus back to what had it when the dialog opened', async () => {
+    const modal = reactive(new ModalMessage()) as ModalMessage;
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const wrapper = mount(ModalMessageView, { props: { modal }, attachTo: document.body });
+    modal.showMessage(JSON.stringify({ _title: 'Sorry', _message: 'm', _buttons: ['Close'] }), {
+      modalButtonSelected: vi.fn(),
+    });
+    await wrapper.vm.$nextTick();
+    await wrapper.vm.$nextTick();
+    expect(document.activeElement?.textContent?.trim()).toBe('Close');
+    await wrapper.find('.modal-buttons button').trigger('click');
+    await vi.advanceTimersByTimeAsync(500);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    wrapper.unmount();
+    opener.remove();
+  });
+});
+
 describe('BusyView', () => {
   it.each([
     ['', false],
