@@ -41,23 +41,29 @@ describe('a tag followed at once by the end of the page', () => {
         return context.newPage();
       },
     },
-  ])('$name: the tag is there when the set opens again', async ({ end }) => {
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
-    let page = await context.newPage();
-    const errors = watchErrors(page);
-    await openSet(page, 7);
-    await page.getByTestId('card').click({ position: { x: 20, y: 20 } });
-    await page.waitForTimeout(700);
-    await page.getByRole('button', { name: 'Known', exact: true }).click();
-    // The screen answers at once; the page ends with no wait for the save.
-    expect(await page.getByRole('button', { name: 'Known: 1' }).isVisible()).toBe(true);
-    page = await end(page, context);
-    await openSet(page, 7);
-    await page.getByRole('button', { name: 'Known: 1' }).waitFor({ timeout: 5000 });
-    expect(await page.getByRole('button', { name: 'Untagged: 3' }).isVisible()).toBe(true);
-    expect(errors.filter((e) => !e.includes('net::ERR_ABORTED'))).toEqual([]);
-    await context.close();
-  });
+  ])(
+    '$name: the tag is there when the set opens again',
+    // CI runs this many times in a row (E2E_CLOSED_TAB_RUNS): a loss that shows once in a few runs
+    // under load is still a loss.
+    { repeats: Math.max(0, Number(process.env.E2E_CLOSED_TAB_RUNS ?? 1) - 1) },
+    async ({ end }) => {
+      const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+      let page = await context.newPage();
+      const errors = watchErrors(page);
+      await openSet(page, 7);
+      await page.getByTestId('card').click({ position: { x: 20, y: 20 } });
+      await page.waitForTimeout(700);
+      await page.getByRole('button', { name: 'Known', exact: true }).click();
+      // The screen answers at once; the page ends with no wait for the save.
+      expect(await page.getByRole('button', { name: 'Known: 1' }).isVisible()).toBe(true);
+      page = await end(page, context);
+      await openSet(page, 7);
+      await page.getByRole('button', { name: 'Known: 1' }).waitFor({ timeout: 5000 });
+      expect(await page.getByRole('button', { name: 'Untagged: 3' }).isVisible()).toBe(true);
+      expect(errors.filter((e) => !e.includes('net::ERR_ABORTED'))).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 /** The card pictures on both faces of the card up, with their widths once loaded or failed. */
