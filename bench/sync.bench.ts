@@ -111,6 +111,13 @@ async function main() {
       `Seeding ${seeded.toLocaleString('en')} learners through the storage interface: ${fmt(seedMs / 1000)} s.\n`,
     );
     printTable(rows, 'learners', 'syncs/s');
+    // Commits are fsynced (synchronous = FULL): the figure that says whether group commit carries it.
+    const saturated = rows.filter((runs) => runs[0].clients === LEVELS[LEVELS.length - 1]).flat();
+    const perCore = spread(saturated.map((r) => r.perSecond / r.serverCpu));
+    console.log(
+      `\nSynchronisations per core-second of server CPU at ${LEVELS[LEVELS.length - 1]} learners, ` +
+        `every commit fsynced: ${fmt(perCore.min, 0)} / ${fmt(perCore.median, 0)} / ${fmt(perCore.max, 0)} (goal >= 2,000).`,
+    );
     const medians = flat.map((f) => spread(f.p99).median);
     console.log(
       `\np99 with ${BELOW_SATURATION} learner at a time (below saturation) as the store grows: ` +

@@ -26,7 +26,7 @@ export function openDatabase(dataDir: string, file = 'cloud.db'): Db {
   }
   const db = new Database(main);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // A page cache of 64 MB and memory-mapped reads: with 10^5 learners stored the sync tables

@@ -28,29 +28,35 @@ export interface CloudProcess {
   close(): Promise<void>;
 }
 
+export interface CloudProcessOptions {
+  /** A command the cloud runs under (e.g. a tracer), given before node's own arguments. */
+  wrapper?: string[];
+}
+
 /** The local cloud as `npm start` runs it, in a process of its own that a test may kill. */
-export async function startCloudProcess(): Promise<CloudProcess> {
+export async function startCloudProcess(options: CloudProcessOptions = {}): Promise<CloudProcess> {
+  const wrapper = options.wrapper ?? [];
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorenta-process-'));
   const port = await freePort();
   let child: ChildProcess | undefined;
   const start = () =>
     new Promise<void>((resolve, reject) => {
-      const proc = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(repoRoot, 'cloud', 'main.ts')],
-        {
-          cwd: repoRoot,
-          env: {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            DATA_DIR: dataDir,
-            APP_DIR: path.join(dataDir, 'no-app'),
-            IDENTITY_LIMIT_PER_CLIENT: '1000000',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
+      const node = [process.execPath, '--import', 'tsx', path.join(repoRoot, 'cloud', 'main.ts')];
+      const [command, ...args] = [...wrapper, ...node];
+      const proc = spawn(command, args, {
+        cwd: repoRoot,
+        // Its own process group, so a kill reaches the cloud under a wrapper too.
+        detached: true,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          APP_DIR: path.join(dataDir, 'no-app'),
+          IDENTITY_LIMIT_PER_CLIENT: '1000000',
         },
-      );
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       child = proc;
       let out = '';
       const onData = (chunk: Buffer) => {
@@ -72,7 +78,7 @@ export async function startCloudProcess(): Promise<CloudProcess> {
     if (!proc || proc.exitCode !== null) return;
     await new Promise<void>((resolve) => {
       proc.once('exit', () => resolve());
-      proc.kill('SIGKILL');
+      process.kill(-proc.pid!, 'SIGKILL');
     });
   };
   await start();
