@@ -84,11 +84,20 @@ describe('a database made before the stores recorded migrations', () => {
     expect(Object.keys(before.data)).toHaveLength(23);
 
     openStores(db);
+    // Added by a later step of the limits store: the running counts of the stored uses.
+    const added = ['schema_migrations', 'rate_counts'];
     const after = tables(db);
-    expect(after.filter((t) => t.name !== 'schema_migrations')).toEqual(before.schema);
+    expect(after.filter((t) => !added.includes(t.name))).toEqual(before.schema);
     const data = everything(db);
-    delete data.schema_migrations;
+    for (const name of added) delete data[name];
     expect(data).toEqual(before.data);
+    expect(rows(db, 'rate_counts')).toEqual([
+      "'identity:client'|'127.0.0.1'|1",
+      "'mail:address'|'ada@example.com'|1",
+      "'mail:address'|'bert.mayer@example.org'|1",
+      "'mail:address'|'carla@example.net'|1",
+      "'mail:client'|'127.0.0.1'|3",
+    ]);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(
       db
@@ -99,6 +108,7 @@ describe('a database made before the stores recorded migrations', () => {
     ).toEqual([
       { store: 'identity', version: 1, description: 'pools, identities, logins, credentials' },
       { store: 'limits', version: 1, description: 'uses by scope, key and time' },
+      { store: 'limits', version: 2, description: 'a running count of uses per key' },
       { store: 'sync', version: 1, description: 'datasets and records' },
       { store: 'sync', version: 2, description: 'datasets count their deletes (generation)' },
       {

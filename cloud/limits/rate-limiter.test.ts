@@ -63,3 +63,16 @@ it('keeps uses across a restart, and drops a use whose transaction rolled back',
   rates = new RateLimiter(db, () => now);
   expect(await rates.take([use('a', 1)])).toBe(false);
 });
+
+it("keeps each key's count right when another key's take prunes its old uses", async () => {
+  now = 1_000_000;
+  expect([await rates.take([use('a')]), await rates.take([use('a')])]).toEqual([true, true]);
+  now += 1000;
+  // b's take clears a's expired uses across the scope; a's count must go with them.
+  expect(await rates.take([use('b')])).toBe(true);
+  expect(db.prepare('SELECT key, n FROM rate_counts ORDER BY key').all()).toEqual([
+    { key: 'b', n: 1 },
+  ]);
+  expect([await rates.take([use('a')]), await rates.take([use('a')])]).toEqual([true, true]);
+  expect(await rates.take([use('a')])).toBe(false);
+});

@@ -22,6 +22,7 @@ export interface RateUse {
  */
 export class RateLimiter {
   private readonly count;
+  private readonly expire;
   private readonly insert;
   private readonly prune;
 
@@ -30,13 +31,18 @@ export class RateLimiter {
     private readonly now: () => number,
   ) {
     migrateSqlite(db, 'limits', RATE_LIMIT_MIGRATIONS);
-    this.count = db.prepare<[string, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM rate_uses WHERE scope = ? AND key = ? AND at > ?',
+    // The count is kept by triggers on rate_uses: once this key's expired uses are gone it is the
+    // number in the window, read from one row however many uses the limit allows.
+    this.count = db.prepare<[string, string], { n: number }>(
+      'SELECT n FROM rate_counts WHERE scope = ? AND key = ?',
+    );
+    this.expire = db.prepare<[string, string, number]>(
+      'DELETE FROM rate_uses WHERE scope = ? AND key = ? AND at <= ?',
     );
     this.insert = db.prepare<[string, string, number]>(
       'INSERT INTO rate_uses (scope, key, at) VALUES (?, ?, ?)',
     );
-    // Bounded, so that no single request pays for a long backlog.
+    // Other keys' old uses, bounded, so that no single request pays for a long backlog.
     this.prune = db.prepare<[string, number]>(
       `DELETE FROM rate_uses WHERE rowid IN
          (SELECT rowid FROM rate_uses WHERE scope = ? AND at <= ? LIMIT 100)`,
@@ -52,8 +58,10 @@ export class RateLimiter {
     return transactionsFor(this.db).outside(() => {
       const now = this.now();
       for (const u of uses) {
-        this.prune.run(u.scope, now - u.limit.windowMs);
-        if ((this.count.get(u.scope, u.key, now - u.limit.windowMs)?.n ?? 0) >= u.limit.max) {
+        const cutoff = now - u.limit.windowMs;
+        this.prune.run(u.scope, cutoff);
+        this.expire.run(u.scope, u.key, cutoff);
+        if ((this.count.get(u.scope, u.key)?.n ?? 0) >= u.limit.max) {
           return false;
         }
       }
