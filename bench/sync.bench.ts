@@ -14,6 +14,7 @@ import { RECORDS, recordValue, VALUE_BYTES } from './lib/dataset.ts';
 import { spread } from './lib/stats.ts';
 import {
   fmt,
+  measure,
   measureRounds,
   printMachine,
   printTable,
@@ -76,39 +77,61 @@ async function seed(dataDir: string, count: number): Promise<void> {
   db.close();
 }
 
+/** Rounds of the growth measurement, each level once per round in a rotating order. */
+const GROWTH_ROUNDS = Number(process.env.BENCH_GROWTH_ROUNDS ?? 9);
+
 async function main() {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-'));
+  const dirs: string[] = [];
+  const newDir = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-'));
+    dirs.push(dir);
+    return dir;
+  };
   const rows: Row[][] = [];
-  const flat: { stored: number; p99: number[] }[] = [];
-  let seeded = 0;
   let seedMs = 0;
   try {
-    let server = await startServer(dataDir);
+    let server = await startServer(newDir());
     for (const n of LEVELS) rows.push(await measureRounds(server, 'sync-load.ts', 'fresh', n));
     await server.stop();
 
+    // One store per size, so that the sizes can be measured in turns rather than one after
+    // another: on a shared machine a busy minute then falls on every size alike.
+    const stores: { stored: number; dir: string }[] = [];
     for (const stored of STORED) {
+      const dir = newDir();
+      // A first start creates the pools the seeded identities belong to.
+      await (await startServer(dir)).stop();
       const seedStart = performance.now();
-      await seed(dataDir, stored - seeded);
+      await seed(dir, stored);
       seedMs += performance.now() - seedStart;
-      seeded = stored;
-      server = await startServer(dataDir);
+      stores.push({ stored, dir });
+      server = await startServer(dir);
       const label = `+${stored.toLocaleString('en')} learners`;
-      for (const n of LEVELS) {
-        const runs = await measureRounds(server, 'sync-load.ts', label, n);
-        rows.push(runs);
-        if (n === BELOW_SATURATION) flat.push({ stored, p99: runs.map((r) => r.p99) });
-      }
+      for (const n of LEVELS) rows.push(await measureRounds(server, 'sync-load.ts', label, n));
       await server.stop();
     }
+
+    const servers = await Promise.all(stores.map((st) => startServer(st.dir)));
+    const growth = stores.map(() => [] as Row[]);
+    for (let round = 0; round < GROWTH_ROUNDS; round++) {
+      for (let k = 0; k < stores.length; k++) {
+        const i = (round + k) % stores.length;
+        growth[i].push(
+          await measure(servers[i], 'sync-load.ts', String(stores[i].stored), BELOW_SATURATION),
+        );
+      }
+    }
+    await Promise.all(servers.map((srv) => srv.stop()));
 
     console.log(
       `Dataset sync: one synchronisation = ListRecords + UpdateRecords of ${RECORDS} records ` +
         `(~${Math.round((RECORDS * (VALUE_BYTES + 30)) / 1024)} KB) through @aws-sdk/client-cognito-sync, SigV4-signed, on loopback.`,
     );
     printMachine();
+    const seeded = STORED.reduce((a, b) => a + b, 0);
     console.log(
-      `Seeding ${seeded.toLocaleString('en')} learners through the storage interface: ${fmt(seedMs / 1000)} s.\n`,
+      `Seeding ${seeded.toLocaleString('en')} learners through the storage interface: ${fmt(seedMs / 1000)} s ` +
+        `(${fmt(seedMs / seeded, 2)} ms each, wall time).\n`,
     );
     printTable(rows, 'learners', 'syncs/s');
     // Commits are fsynced (synchronous = FULL): the figure that says whether group commit carries it.
@@ -118,15 +141,27 @@ async function main() {
       `\nSynchronisations per core-second of server CPU at ${LEVELS[LEVELS.length - 1]} learners, ` +
         `every commit fsynced: ${fmt(perCore.min, 0)} / ${fmt(perCore.median, 0)} / ${fmt(perCore.max, 0)} (goal >= 2,000).`,
     );
-    const medians = flat.map((f) => spread(f.p99).median);
-    console.log(
-      `\np99 with ${BELOW_SATURATION} learner at a time (below saturation) as the store grows: ` +
-        flat.map((f, i) => `${f.stored.toLocaleString('en')}: ${fmt(medians[i])} ms`).join(', ') +
-        `; largest / smallest median ${fmt(Math.max(...medians) / Math.min(...medians), 2)} (goal <= 1.2).`,
-    );
-    if (rows.flat().some((r) => r.errors > 0)) process.exitCode = 1;
+    if (stores.length > 0) {
+      const p99 = growth.map((runs) => spread(runs.map((r) => r.p99)).median);
+      const cpu = growth.map(
+        (runs) => spread(runs.map((r) => (r.serverCpu * 1000) / r.perSecond)).median,
+      );
+      console.log(
+        `\nAs the store grows, ${BELOW_SATURATION} learner at a time (below saturation), median of ` +
+          `${GROWTH_ROUNDS} interleaved rounds: ` +
+          stores
+            .map(
+              (st, i) =>
+                `${st.stored.toLocaleString('en')}: p99 ${fmt(p99[i])} ms, ${fmt(cpu[i], 2)} ms CPU each`,
+            )
+            .join('; ') +
+          `.\nLargest / smallest median p99 ${fmt(Math.max(...p99) / Math.min(...p99), 2)} (goal <= 1.2); ` +
+          `CPU each ${fmt(Math.max(...cpu) / Math.min(...cpu), 2)}.`,
+      );
+    }
+    if ([...rows, ...growth].flat().some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
