@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { ListRecordsCommand, UpdateRecordsCommand } from '@aws-sdk/client-cognito-sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deployment, startTestCloud, type TestCloud } from './test/cloud.ts';
@@ -524,6 +524,8 @@ describe('serving the app', () => {
     mkdirSync(path.join(appDir, 'assets'));
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Vorenta</title>');
     writeFileSync(path.join(appDir, 'static', 'index-AbCd1234.js'), big);
+    writeFileSync(path.join(appDir, 'static', 'deck-AbCd1234.js'), big);
+    writeFileSync(path.join(appDir, 'static', 'deck-AbCd1234.js.br'), brotliCompressSync(big));
     writeFileSync(path.join(appDir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1;');
     writeFileSync(path.join(appDir, 'assets', 'photo.png'), Buffer.alloc(4096, 7));
@@ -588,6 +590,27 @@ describe('serving the app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-encoding')).toBe(gzip ? 'gzip' : null);
   });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'br;q=1.0, gzip;q=0.5', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'identity', encoding: null },
+  ])(
+    'sends the build\'s Brotli copy only to a browser offering br ($accept)',
+    async ({ accept, encoding }) => {
+      const res = await fetch(`${cloud.url}/static/deck-AbCd1234.js`, {
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('content-type')).toMatch('text/javascript');
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+      // fetch() decodes either encoding: the bytes are the file's own.
+      expect(await res.text()).toBe(big);
+    },
+  );
 
   it('says that a text file varies with Accept-Encoding also when sent as it is', async () => {
     const res = await fetch(`${cloud.url}/static/index-AbCd1234.js`, {

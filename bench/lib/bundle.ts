@@ -72,7 +72,10 @@ export function measureBundle(dist: string): BundleSizes {
     }
   }
   for (const m of html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)) first.add(m[1]);
-  const all = readdirSync(path.join(dist, 'static')).map((f) => `static/${f}`);
+  // The build's Brotli copies are the same files again.
+  const all = readdirSync(path.join(dist, 'static'))
+    .filter((f) => !f.endsWith('.br'))
+    .map((f) => `static/${f}`);
   const pictures = readdirSync(path.join(dist, 'contentimages'));
   return {
     firstScreen: [...first].sort().map(size),

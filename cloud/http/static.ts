@@ -44,7 +44,8 @@ function cacheControl(urlPath: string): string {
  * Serves the built app on every GET no other route takes: its files, and its index.html for
  * any other path so that deep links open the app. Without a built app every such path answers
  * a hint instead. Files are sent by @fastify/static (ETag, Last-Modified, 304, ranges, no path
- * outside the folder) and gzipped by @fastify/compress when the client asks.
+ * outside the folder), Brotli from the build's precompressed copies, else gzipped by
+ * @fastify/compress when the client asks.
  */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   // A scope of its own: API answers are not compressed, and request bodies never inflated.
@@ -65,8 +66,18 @@ async function appFiles(app: FastifyInstance, root: string): Promise<void> {
     contentType: false,
     // Every file of the build, whatever its name.
     dotfiles: 'allow',
+    // The build's `.br` copies (highest quality, too slow per request) go to browsers that offer
+    // Brotli; anything else is gzipped as it is sent.
+    preCompressed: true,
     // Not for files; serve() answers index.html itself.
     index: false,
+  });
+  // The library names a precompressed file's type itself, not always as the table does.
+  const types = new WeakMap<FastifyReply, string>();
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = types.get(reply);
+    if (type) reply.header('content-type', type);
+    return payload;
   });
   const missing = (reply: FastifyReply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
@@ -86,6 +97,7 @@ async function appFiles(app: FastifyInstance, root: string): Promise<void> {
 
   const send = (reply: FastifyReply, relative: string, urlPath: string) => {
     const type = TYPES[path.extname(relative).toLowerCase()] ?? 'application/octet-stream';
+    types.set(reply, type);
     reply.header('content-type', type).header('cache-control', cacheControl(urlPath));
     if (COMPRESSIBLE.test(type)) {
       // Also on answers sent as they are: a cache must not give them to a client asking gzip.
