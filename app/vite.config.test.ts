@@ -17,6 +17,9 @@ describe('the service worker precache', () => {
     ['the narrow manifest screenshot', 'screenshots/list-narrow.png'],
     ['the wide manifest screenshot', 'screenshots/list-wide.png'],
     ['the maskable install icon', 'assets/pwa-maskable-512.png'],
+    ['the install icon', 'assets/pwa-512.png'],
+    ['the title picture as PNG', 'assets/titleimage.png'],
+    ['the banner as PNG', 'assets/titlename.png'],
     ['the home screen icon', 'assets/apple-touch-icon.png'],
     ['a card picture', 'contentimages/f0002-01.png'],
     ['the favicon', 'favicon.ico'],
@@ -26,12 +29,11 @@ describe('the service worker precache', () => {
     expect(precachedPublicFiles()).not.toContain(file);
   });
 
-  it('keeps both title pictures and the faces, so the login and study screens work offline', () => {
+  it('keeps both login pictures and the faces, so the login and study screens work offline', () => {
     expect(precachedPublicFiles()).toEqual(
       expect.arrayContaining([
-        'assets/titleimage.png',
-        'assets/titleimage-1x.png',
-        'assets/titlename.png',
+        'assets/titleimage.svg',
+        'assets/titlename.svg',
         'assets/face-knowit.png',
       ]),
     );

@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { deploymentDefine } from './scripts/deployment-define.ts';
 import { deckPlugin } from './deck/vite-plugin-deck.ts';
 import { cloudProxy } from './scripts/dev-proxy.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const DISCARD_DEBUG_LOG = 'window.__discardDebugLog = true;\n';
 /** Named by its content, like the other files under static/: cached for good, and precached. */
@@ -34,16 +35,25 @@ function discardDebugLog(): Plugin {
 /**
  * What the service worker precaches, from the built app: the shell and the interface pictures,
  * so that they work offline; card pictures are cached as sets open. Icons only an install or a
- * home screen shows, and the manifest's screenshots (outside assets/), stay out.
+ * home screen shows, and the manifest's screenshots (outside assets/), stay out. The login
+ * screens' pictures are taken as SVG by every browser with a service worker: their PNGs, the
+ * fallback for others, stay out too.
  */
 export const PRECACHE = {
-  globPatterns: ['index.html', 'static/*.{js,css}', 'assets/*.png'],
-  globIgnores: ['assets/pwa-maskable-*.png', 'assets/apple-touch-icon.png'],
+  globPatterns: ['index.html', 'static/*.{js,css}', 'assets/*.{png,svg}'],
+  globIgnores: [
+    'assets/pwa-*.png',
+    'assets/apple-touch-icon.png',
+    'assets/titleimage.png',
+    'assets/titleimage-1x.png',
+    'assets/titlename.png',
+  ],
 };
 
 export default defineConfig({
   base: '/',
   plugins: [
+    precompress(),
     discardDebugLog(),
     deckPlugin(),
     vue(),

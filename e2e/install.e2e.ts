@@ -57,20 +57,21 @@ describe('what browsers and installs ask of the built app', () => {
     const worker = (await get('sw.js')).body.toString();
     const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
     expect(urls).toEqual(
-      expect.arrayContaining(['index.html', 'assets/titleimage.png', 'assets/titleimage-1x.png']),
+      expect.arrayContaining(['index.html', 'assets/titleimage.svg', 'assets/titlename.svg']),
     );
+    // The login pictures' PNGs are for browsers that take no SVG, and have no service worker.
     const unwanted = urls.filter((u) =>
-      /^screenshots\/|pwa-maskable|apple-touch-icon|favicon|^contentimages\//.test(u),
+      /^screenshots\/|pwa-|apple-touch-icon|favicon|^contentimages\/|title(image|name).*\.png/.test(
+        u,
+      ),
     );
     expect(unwanted).toEqual([]);
   });
 
-  it.each([
-    [1, 'titleimage-1x.png'],
-    [2, 'titleimage.png'],
-  ])(
-    'at %i device pixels per CSS pixel loads one title picture, %s, as preloaded and shown',
-    async (scale, file) => {
+  it.each([1, 2, 3])(
+    'at %i device pixels per CSS pixel loads one title picture, the SVG, as preloaded and shown',
+    async (scale) => {
+      const file = 'titleimage.svg';
       const context = await browser.newContext({
         viewport: { width: 375, height: 667 },
         deviceScaleFactor: scale,

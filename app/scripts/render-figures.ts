@@ -6,7 +6,8 @@
  * plus, from assets-src/Icon76.svg, the install icons pwa-192.png and pwa-512.png and
  * public/favicon.ico; from assets-src/icons/maskable.svg (the icon drawn to every edge) the
  * maskable install icon and the 180-pixel apple-touch-icon.png; and a 1x titleimage-1x.png
- * beside the 2x title picture for the login screen's srcset.
+ * beside the 2x title picture for the login screen's srcset, and the login screen's two
+ * pictures as SVG with their text outlined (public/assets/titleimage.svg, titlename.svg).
  * A card picture shows at its drawn size in SVG units: the faces stay as
  * written, and the content style gets one width per picture that has no
  * width attribute (the generated block at the end of deck/content.css).
@@ -122,6 +123,14 @@ if (!which || which === 'assets') {
     writeFileSync(path.join(out, name), renderSvg(svg, 1, width));
   }
   console.log(`rendered ${sized.map(([name]) => name).join(', ')}`);
+  // The login screen's pictures also as SVG with their text drawn as outlines: a few KB each
+  // instead of tens, sharp at every density, and the same letters whatever fonts a phone has.
+  const outlined = ['titleimage.svg', 'titlename.svg'];
+  for (const name of outlined) {
+    const svg = readFileSync(path.join(src, name), 'utf8');
+    writeFileSync(path.join(out, name), `${new Resvg(svg, RENDER_OPTIONS).toString()}\n`);
+  }
+  console.log(`outlined ${outlined.join(', ')}`);
   const favicon = encodeIco([16, 32, 48].map((width) => renderSvg(icon, 1, width)));
   writeFileSync(path.join(appDir, 'public', 'favicon.ico'), favicon);
   console.log('rendered public/favicon.ico (16, 32 and 48 pixels) from assets-src/Icon76.svg');
