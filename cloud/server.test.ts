@@ -597,7 +597,7 @@ describe('serving the app', () => {
     { accept: 'gzip', encoding: 'gzip' },
     { accept: 'identity', encoding: null },
   ])(
-    'sends the build\'s Brotli copy only to a browser offering br ($accept)',
+    "sends the build's Brotli copy only to a browser offering br ($accept)",
     async ({ accept, encoding }) => {
       const res = await fetch(`${cloud.url}/static/deck-AbCd1234.js`, {
         headers: { 'accept-encoding': accept },
