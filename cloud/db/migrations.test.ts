@@ -84,11 +84,30 @@ describe('a database made before the stores recorded migrations', () => {
     expect(Object.keys(before.data)).toHaveLength(23);
 
     openStores(db);
+    // Later steps only add: a column to up_codes (empty in the old rows) and tables of their own.
+    const added = ['up_confirmed_devices', 'up_confirmed_devices_sub', 'up_first_device_grants'];
     const after = tables(db);
-    expect(after.filter((t) => t.name !== 'schema_migrations')).toEqual(before.schema);
+    expect(after.filter((t) => added.includes(t.name)).map((t) => t.name)).toEqual(added);
+    const withColumn = (t: { name: string; sql: string }) =>
+      t.name === 'up_codes'
+        ? {
+            ...t,
+            sql: t.sql.replace('locked_until INTEGER,', 'locked_until INTEGER, device_key TEXT,'),
+          }
+        : t;
+    expect(after.filter((t) => t.name !== 'schema_migrations' && !added.includes(t.name))).toEqual(
+      before.schema.map(withColumn),
+    );
     const data = everything(db);
     delete data.schema_migrations;
-    expect(data).toEqual(before.data);
+    for (const name of added) {
+      expect(data[name], name).toEqual(name.endsWith('_sub') ? expect.any(String) : []);
+      delete data[name];
+    }
+    expect(data).toEqual({
+      ...before.data,
+      up_codes: (before.data.up_codes as string[]).map((row) => `${row}|NULL`),
+    });
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(
       db
@@ -110,6 +129,11 @@ describe('a database made before the stores recorded migrations', () => {
         store: 'userpool',
         version: 1,
         description: 'pools, clients, users, codes, challenges, devices, sessions',
+      },
+      {
+        store: 'userpool',
+        version: 2,
+        description: 'devices confirmed by a mailed code, the first device after sign-up',
       },
     ]);
     db.close();

@@ -25,6 +25,7 @@ export function issueCode(opts: {
   destination: string;
   now: number;
   previous?: CodeRecord;
+  deviceKey?: string | null;
 }): CodeRecord {
   return {
     sub: opts.sub,
@@ -34,6 +35,7 @@ export function issueCode(opts: {
     expiresAt: opts.now + CODE_VALIDITY_MS,
     failedAttempts: opts.previous?.failedAttempts ?? 0,
     lockedUntil: opts.previous?.lockedUntil ?? null,
+    deviceKey: opts.deviceKey ?? null,
   };
 }
 
