@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { checkCode } from './codes.ts';
 import {
   deviceCodeVerified,
+  enforced,
   grantFirstDevice,
   requireConfirmedSession,
   shownAttributes,
@@ -65,6 +66,7 @@ async function useCode(
   user: UserRecord,
   purpose: CodePurpose,
   code: string,
+  device?: string | null,
 ): Promise<CommitThenFail | { destination: string; deviceKey: string | null }> {
   const stored = await tx.getCode(user.sub, purpose);
   const { outcome, record } = checkCode({
@@ -74,6 +76,7 @@ async function useCode(
     purpose,
     code,
     now: ctx.now(),
+    device,
   });
   if (record) await tx.putCode(record);
   else await tx.deleteCode(user.sub, purpose);
@@ -345,7 +348,10 @@ export async function verifyUserAttribute(ctx: PoolContext, input: unknown) {
   const claims = await verifyAccessToken(ctx, token);
   await write(ctx, async (tx) => {
     const { user, session } = await tokenUser(tx, claims);
-    const used = await useCode(ctx, tx, user, 'verify:email', code);
+    // Under "server" a device code is right only on the device it was mailed for, so the app
+    // says "Incorrect code" there instead of passing a device the cloud then refuses.
+    const device = enforced(ctx) ? session.deviceKey : undefined;
+    const used = await useCode(ctx, tx, user, 'verify:email', code, device);
     if (used instanceof CommitThenFail) return used;
     await deviceCodeVerified(ctx, tx, session, used.deviceKey);
     await takeEmailAlias(ctx, tx, user, used.destination, false);

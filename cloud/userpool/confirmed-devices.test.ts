@@ -169,14 +169,18 @@ describe('device confirmation held by the cloud ("server")', () => {
     const a = await new Device(cloud.url, email).logIn();
     const b = await new Device(cloud.url, email).logIn();
     await a.requestCode();
-    // B types the code A asked for: the address is verified again, but no device is confirmed.
-    await expect(b.verify(latestCode(cloud.dataDir, email))).resolves.toBe('SUCCESS');
+    const code = latestCode(cloud.dataDir, email);
+    // On B the code A asked for is a wrong code, and confirms neither.
+    await expect(b.verify(code)).rejects.toMatchObject({
+      name: 'CodeMismatchException',
+      message: 'Invalid verification code provided, please try again.',
+    });
     for (const device of [a, b]) {
       expect(await credentialsFor(cloud.url, device.idToken)).toEqual(REFUSED_400);
     }
 
-    await a.requestCode();
-    await a.verify(latestCode(cloud.dataDir, email));
+    // It is still good on A.
+    await expect(a.verify(code)).resolves.toBe('SUCCESS');
     expect(await credentialsFor(cloud.url, a.idToken)).toBe('granted');
     expect(await credentialsFor(cloud.url, b.idToken)).toEqual(REFUSED_400);
     expect(await openIdFor(cloud.url, identityId, b.idToken)).toEqual(REFUSED_400);
@@ -260,6 +264,9 @@ describe('device confirmation left to the app ("client", the default)', () => {
     await second.update('custom:UserDevices', written);
     expect((await first.attributes()).get('custom:UserDevices')).toBe(written);
     await expect(second.update('custom:UserGroup', '["medical"]')).resolves.toBe('SUCCESS');
+    // A code asked for on one device is taken on another, as the address's code.
+    await first.requestCode();
+    await expect(second.verify(latestCode(cloud.dataDir, email))).resolves.toBe('SUCCESS');
   });
 });
 
