@@ -11,6 +11,24 @@ export interface Deployment {
   DefaultPassword: string;
   Endpoints?: { UserPool?: string; IdentityPool?: string; Sync?: string };
   AllowedOrigins?: string[];
+  /**
+   * Who holds back a new device until its mailed code is typed: "client" (default), the app
+   * alone; "server", also the cloud, which then gives a login's identity no credentials and no
+   * OpenID token until the session's device is confirmed.
+   */
+  DeviceConfirmation?: DeviceConfirmation;
+}
+
+export type DeviceConfirmation = 'client' | 'server';
+
+/** The deployment's DeviceConfirmation, refusing any value but the two it knows. */
+export function deviceConfirmation(d: Pick<Deployment, 'DeviceConfirmation'>): DeviceConfirmation {
+  const value: unknown = d.DeviceConfirmation;
+  if (value === undefined) return 'client';
+  if (value === 'client' || value === 'server') return value;
+  throw new Error(
+    `setting DeviceConfirmation must be "client" or "server", not ${JSON.stringify(value)}`,
+  );
 }
 
 /** How much one sender may ask of the cloud; each count is per sliding window. */
@@ -71,6 +89,11 @@ export function loadDeployment(file = deploymentFile()): Deployment {
     if (typeof d[key] !== 'string' || d[key] === '') {
       throw new Error(`${file}: setting ${key} is missing`);
     }
+  }
+  try {
+    deviceConfirmation(d);
+  } catch (err) {
+    throw new Error(`${file}: ${(err as Error).message}`);
   }
   return d;
 }

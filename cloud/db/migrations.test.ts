@@ -84,13 +84,28 @@ describe('a database made before the stores recorded migrations', () => {
     expect(Object.keys(before.data)).toHaveLength(23);
 
     openStores(db);
-    // Added by a later step of the limits store: the running counts of the stored uses.
-    const added = ['schema_migrations', 'rate_counts'];
+    // Later steps only add: a column to up_codes (empty in the old rows) and tables of their own,
+    // among them the running counts of the stored uses.
+    const added = [
+      'rate_counts',
+      'up_confirmed_devices',
+      'up_confirmed_devices_sub',
+      'up_first_device_grants',
+    ];
     const after = tables(db);
-    expect(after.filter((t) => !added.includes(t.name))).toEqual(before.schema);
+    expect(after.filter((t) => added.includes(t.name)).map((t) => t.name)).toEqual(added);
+    const withColumn = (t: { name: string; sql: string }) =>
+      t.name === 'up_codes'
+        ? {
+            ...t,
+            sql: t.sql.replace('locked_until INTEGER,', 'locked_until INTEGER, device_key TEXT,'),
+          }
+        : t;
+    expect(after.filter((t) => t.name !== 'schema_migrations' && !added.includes(t.name))).toEqual(
+      before.schema.map(withColumn),
+    );
     const data = everything(db);
-    for (const name of added) delete data[name];
-    expect(data).toEqual(before.data);
+    delete data.schema_migrations;
     expect(rows(db, 'rate_counts')).toEqual([
       "'identity:client'|'127.0.0.1'|1",
       "'mail:address'|'ada@example.com'|1",
@@ -98,6 +113,15 @@ describe('a database made before the stores recorded migrations', () => {
       "'mail:address'|'carla@example.net'|1",
       "'mail:client'|'127.0.0.1'|3",
     ]);
+    delete data.rate_counts;
+    for (const name of added.filter((n) => n !== 'rate_counts')) {
+      expect(data[name], name).toEqual(name.endsWith('_sub') ? expect.any(String) : []);
+      delete data[name];
+    }
+    expect(data).toEqual({
+      ...before.data,
+      up_codes: (before.data.up_codes as string[]).map((row) => `${row}|NULL`),
+    });
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(
       db
@@ -120,6 +144,11 @@ describe('a database made before the stores recorded migrations', () => {
         store: 'userpool',
         version: 1,
         description: 'pools, clients, users, codes, challenges, devices, sessions',
+      },
+      {
+        store: 'userpool',
+        version: 2,
+        description: 'devices confirmed by a mailed code, the first device after sign-up',
       },
     ]);
     db.close();

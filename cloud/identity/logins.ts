@@ -6,6 +6,11 @@ import type { IdentityPoolRecord, Login } from './store.ts';
 export interface TokenIssuer {
   jwks(): { keys: object[] };
   issuer: string;
+  /**
+   * When the user pool holds back unconfirmed devices itself: whether the sign-in
+   * `originJti` of user `sub` is on a device confirmed by a mailed code.
+   */
+  confirmedLogin?: (sub: string, originJti: string) => Promise<boolean>;
 }
 
 export function notAuthorized(message: string): ServiceError {
@@ -79,6 +84,13 @@ export class LoginVerifier {
     }
     if (typeof payload.sub !== 'string' || payload.sub === '') {
       throw notAuthorized('Invalid login token. Missing a required claim: sub');
+    }
+    const confirmed = this.userPool.confirmedLogin;
+    if (confirmed) {
+      const originJti = payload.origin_jti;
+      if (typeof originJti !== 'string' || !(await confirmed(payload.sub, originJti))) {
+        throw notAuthorized('This device has not been confirmed with a mailed code.');
+      }
     }
     return { providerName, subject: payload.sub };
   }

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { checkCode } from './codes.ts';
 import {
+  deviceCodeVerified,
+  enforced,
+  grantFirstDevice,
+  requireConfirmedSession,
+  shownAttributes,
+} from './confirmed-devices.ts';
+import {
   appClient,
   CommitThenFail,
   fail,
@@ -59,7 +66,8 @@ async function useCode(
   user: UserRecord,
   purpose: CodePurpose,
   code: string,
-): Promise<CommitThenFail | { destination: string }> {
+  device?: string | null,
+): Promise<CommitThenFail | { destination: string; deviceKey: string | null }> {
   const stored = await tx.getCode(user.sub, purpose);
   const { outcome, record } = checkCode({
     key: ctx.codeKey,
@@ -68,12 +76,16 @@ async function useCode(
     purpose,
     code,
     now: ctx.now(),
+    device,
   });
   if (record) await tx.putCode(record);
   else await tx.deleteCode(user.sub, purpose);
   switch (outcome) {
     case 'ok':
-      return { destination: stored?.destination ?? user.attributes.email };
+      return {
+        destination: stored?.destination ?? user.attributes.email,
+        deviceKey: stored?.deviceKey ?? null,
+      };
     case 'locked':
       return new CommitThenFail(LIMIT_EXCEEDED());
     case 'expired':
@@ -196,6 +208,7 @@ export async function confirmSignUp(ctx: PoolContext, input: unknown) {
       attributes: { ...user.attributes, email_verified: 'true' },
       updatedAt: ctx.now(),
     });
+    await grantFirstDevice(ctx, tx, user.sub);
   });
   return {};
 }
@@ -223,18 +236,24 @@ function accessToken(o: Input): string {
 }
 
 /** UserAttributes as GetUser lists them: sub first. */
-export function attributesOf(user: UserRecord): { Name: string; Value: string }[] {
+export function attributesOf(
+  user: UserRecord,
+  attributes: Record<string, string> = user.attributes,
+): { Name: string; Value: string }[] {
   return [
     { Name: 'sub', Value: user.sub },
-    ...Object.entries(user.attributes).map(([Name, Value]) => ({ Name, Value })),
+    ...Object.entries(attributes).map(([Name, Value]) => ({ Name, Value })),
   ];
 }
 
 export async function getUser(ctx: PoolContext, input: unknown) {
   const o = asInput(input);
   const claims = await verifyAccessToken(ctx, accessToken(o));
-  const { user } = await read(ctx, (tx) => tokenUser(tx, claims));
-  return { Username: user.username, UserAttributes: attributesOf(user) };
+  const { user, attributes } = await read(ctx, async (tx) => {
+    const { user } = await tokenUser(tx, claims);
+    return { user, attributes: await shownAttributes(ctx, tx, user) };
+  });
+  return { Username: user.username, UserAttributes: attributesOf(user, attributes) };
 }
 
 /**
@@ -250,7 +269,7 @@ export async function updateUserAttributes(ctx: PoolContext, input: unknown, met
   const claims = await verifyAccessToken(ctx, token);
 
   const mail = await write(ctx, async (tx): Promise<PendingMail | undefined> => {
-    const { user } = await tokenUser(tx, claims);
+    const { user, session } = await tokenUser(tx, claims);
     const attributes = { ...user.attributes };
     let newEmail: string | undefined;
     for (const [name, value] of changes) {
@@ -263,6 +282,9 @@ export async function updateUserAttributes(ctx: PoolContext, input: unknown, met
         attributes[name] = value;
       }
     }
+    // The address is where device codes go: a session that has not proven itself with one
+    // could otherwise move them to an address of its own.
+    if (newEmail !== undefined) await requireConfirmedSession(ctx, tx, session);
     const updated = { ...user, attributes, updatedAt: ctx.now() };
     await tx.updateUser(updated);
     if (newEmail === undefined) return undefined;
@@ -311,8 +333,8 @@ export async function getUserAttributeVerificationCode(
   stringMap(o, 'ClientMetadata');
   const claims = await verifyAccessToken(ctx, token);
   const mail = await write(ctx, async (tx) => {
-    const { user } = await tokenUser(tx, claims);
-    return storeNewCode(ctx, tx, user, 'verify:email', meta);
+    const { user, session } = await tokenUser(tx, claims);
+    return storeNewCode(ctx, tx, user, 'verify:email', meta, undefined, session.deviceKey);
   });
   return { CodeDeliveryDetails: await sendCode(ctx, mail) };
 }
@@ -325,9 +347,13 @@ export async function verifyUserAttribute(ctx: PoolContext, input: unknown) {
   const code = required(o, 'Code', RULES.code);
   const claims = await verifyAccessToken(ctx, token);
   await write(ctx, async (tx) => {
-    const { user } = await tokenUser(tx, claims);
-    const used = await useCode(ctx, tx, user, 'verify:email', code);
+    const { user, session } = await tokenUser(tx, claims);
+    // Under "server" a device code is right only on the device it was mailed for, so the app
+    // says "Incorrect code" there instead of passing a device the cloud then refuses.
+    const device = enforced(ctx) ? session.deviceKey : undefined;
+    const used = await useCode(ctx, tx, user, 'verify:email', code, device);
     if (used instanceof CommitThenFail) return used;
+    await deviceCodeVerified(ctx, tx, session, used.deviceKey);
     await takeEmailAlias(ctx, tx, user, used.destination, false);
     await tx.updateUser({
       ...user,
@@ -352,7 +378,9 @@ export async function deleteUser(ctx: PoolContext, input: unknown) {
   const o = asInput(input);
   const claims = await verifyAccessToken(ctx, accessToken(o));
   await write(ctx, async (tx) => {
-    const { user } = await tokenUser(tx, claims);
+    const { user, session } = await tokenUser(tx, claims);
+    // The account's progress hangs on it: only a confirmed device may end it.
+    await requireConfirmedSession(ctx, tx, session);
     await tx.deleteUser(user.sub);
   });
   return {};

@@ -83,6 +83,32 @@ describe('codes', () => {
     expect(attempts(resent, ['000000', '654321'], T0 + 2).outcomes).toEqual(['mismatch', 'locked']);
   });
 
+  it.each([
+    ['any device, when no device is asked for', undefined, 'ok', 0],
+    ['the device that asked for it', 'dev-a', 'ok', 0],
+    ['another device, as a wrong code', 'dev-b', 'mismatch', 1],
+    ['a session on no device, as a wrong code', null, 'mismatch', 1],
+  ])('a device code is taken from %s', (_, device, outcome, failed) => {
+    const record = { ...issued('123456'), deviceKey: 'dev-a' };
+    const r = checkCode({ key, record, sub, purpose: 'signup', code: '123456', now: T0, device });
+    expect(r.outcome).toBe(outcome);
+    // Refused, it is kept for its own device.
+    expect(r.record?.failedAttempts).toBe(outcome === 'ok' ? undefined : failed);
+  });
+
+  it('a code of no device is taken from any device', () => {
+    const r = checkCode({
+      key,
+      record: issued('123456'),
+      sub,
+      purpose: 'signup',
+      code: '123456',
+      now: T0,
+      device: 'dev-b',
+    });
+    expect(r.outcome).toBe('ok');
+  });
+
   it('an expired or missing code costs no attempt', () => {
     const expired = check(issued('123456'), '000000', T0 + CODE_VALIDITY_MS);
     expect(expired.outcome).toBe('expired');

@@ -25,6 +25,7 @@ export function issueCode(opts: {
   destination: string;
   now: number;
   previous?: CodeRecord;
+  deviceKey?: string | null;
 }): CodeRecord {
   return {
     sub: opts.sub,
@@ -34,6 +35,7 @@ export function issueCode(opts: {
     expiresAt: opts.now + CODE_VALIDITY_MS,
     failedAttempts: opts.previous?.failedAttempts ?? 0,
     lockedUntil: opts.previous?.lockedUntil ?? null,
+    deviceKey: opts.deviceKey ?? null,
   };
 }
 
@@ -42,7 +44,8 @@ export type CodeOutcome = 'ok' | 'mismatch' | 'expired' | 'locked';
 /**
  * Checks a typed code. The returned record is what to store afterwards (undefined: delete it).
  * While locked every answer is 'locked', the right code included; an expired or missing code
- * has nothing to guess and costs no attempt.
+ * has nothing to guess and costs no attempt. Given `device`, a code asked for on another device
+ * is as wrong as a wrong code, and stays for the device it was mailed for.
  */
 export function checkCode(opts: {
   key: Buffer;
@@ -51,6 +54,7 @@ export function checkCode(opts: {
   purpose: CodePurpose;
   code: string;
   now: number;
+  device?: string | null;
 }): { outcome: CodeOutcome; record: CodeRecord | undefined } {
   const { now } = opts;
   let record = opts.record;
@@ -61,7 +65,9 @@ export function checkCode(opts: {
   if (!record?.codeHash || now >= record.expiresAt) return { outcome: 'expired', record };
   const given = Buffer.from(hashCode(opts.key, opts.sub, opts.purpose, opts.code));
   const stored = Buffer.from(record.codeHash);
-  if (given.length === stored.length && timingSafeEqual(given, stored)) {
+  const forThisDevice =
+    opts.device === undefined || record.deviceKey === null || record.deviceKey === opts.device;
+  if (forThisDevice && given.length === stored.length && timingSafeEqual(given, stored)) {
     return { outcome: 'ok', record: undefined };
   }
   const failedAttempts = record.failedAttempts + 1;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { CloudLimits } from '../config.ts';
+import type { CloudLimits, DeviceConfirmation } from '../config.ts';
 import type { RateLimiter } from '../limits/rate-limiter.ts';
 import { clientKey } from '../http/client-key.ts';
 import { ServiceError } from '../http/errors.ts';
@@ -32,6 +32,7 @@ export interface PoolContext {
   limits: CloudLimits;
   /** The password may travel in the request (USER_PASSWORD_AUTH); otherwise SRP only. */
   allowUserPasswordAuth: boolean;
+  deviceConfirmation: DeviceConfirmation;
   now(): number;
 }
 
@@ -179,6 +180,7 @@ export async function storeNewCode(
   purpose: CodePurpose,
   meta: RequestMeta,
   to: string = user.attributes.email,
+  deviceKey: string | null = null,
 ): Promise<PendingMail> {
   // An account stored before user names had to be one plain address gets no mail.
   if (!isEmail(to)) throw UNDELIVERABLE();
@@ -207,6 +209,7 @@ export async function storeNewCode(
       destination: to,
       now: ctx.now(),
       previous,
+      deviceKey,
     }),
   );
   return { to, code };

@@ -88,4 +88,21 @@ CREATE INDEX IF NOT EXISTS up_sessions_sub ON up_sessions (sub);
 CREATE INDEX IF NOT EXISTS up_sessions_expiry ON up_sessions (expires_at);
 `,
   },
+  {
+    version: 2,
+    description: 'devices confirmed by a mailed code, the first device after sign-up',
+    up: `
+ALTER TABLE up_codes ADD COLUMN device_key TEXT;
+CREATE TABLE up_confirmed_devices (
+  device_key TEXT PRIMARY KEY REFERENCES up_devices(device_key) ON DELETE CASCADE,
+  sub TEXT NOT NULL REFERENCES up_users(sub) ON DELETE CASCADE,
+  confirmed_at INTEGER NOT NULL
+);
+CREATE INDEX up_confirmed_devices_sub ON up_confirmed_devices (sub);
+CREATE TABLE up_first_device_grants (
+  sub TEXT PRIMARY KEY REFERENCES up_users(sub) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+`,
+  },
 ];

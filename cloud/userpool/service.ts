@@ -1,4 +1,4 @@
-import type { CloudLimits, Deployment } from '../config.ts';
+import { deviceConfirmation, type CloudLimits, type Deployment } from '../config.ts';
 import { loadServerKey } from '../keys/server-key.ts';
 import type { RateLimiter } from '../limits/rate-limiter.ts';
 import type { Db } from '../db/sqlite.ts';
@@ -7,6 +7,7 @@ import type { Mailer } from '../mail/mailer.ts';
 import * as accounts from './accounts.ts';
 import { initiateAuth, respondToAuthChallenge } from './signin/index.ts';
 import type { PoolContext, RequestMeta } from './context.ts';
+import { sessionOnConfirmedDevice } from './confirmed-devices.ts';
 import * as devices from './devices.ts';
 import { CUSTOM_ATTRIBUTES } from './schema.ts';
 import { createSqliteUserPoolStore } from './sqlite-store.ts';
@@ -20,6 +21,11 @@ export interface UserPool {
   handle(operation: string, input: unknown, meta: RequestMeta): Promise<unknown>;
   jwks(): { keys: object[] };
   issuer: string;
+  /**
+   * Set when the cloud itself holds back unconfirmed devices ("server"): whether an ID token's
+   * sign-in (`origin_jti`) of user `sub` was made on a device confirmed by a mailed code.
+   */
+  confirmedLogin?: (sub: string, originJti: string) => Promise<boolean>;
 }
 
 export interface UserPoolOptions {
@@ -97,6 +103,7 @@ async function provision(
 
 export async function createUserPool(opts: UserPoolOptions): Promise<UserPool> {
   const now = opts.now ?? Date.now;
+  const mode = deviceConfirmation(opts.deployment);
   const store = opts.store ?? createSqliteUserPoolStore(opts.db);
   const pool = await provision(store, opts.deployment, now());
   const issuer = `https://cognito-idp.${pool.region}.amazonaws.com/${pool.id}`;
@@ -111,11 +118,18 @@ export async function createUserPool(opts: UserPoolOptions): Promise<UserPool> {
     rates: opts.rates,
     limits: opts.limits,
     allowUserPasswordAuth: opts.allowUserPasswordAuth ?? false,
+    deviceConfirmation: mode,
     now,
   };
   return {
     issuer,
     jwks: () => ctx.signer.jwks(),
+    ...(mode === 'server'
+      ? {
+          confirmedLogin: (sub: string, originJti: string) =>
+            sessionOnConfirmedDevice(ctx, sub, originJti),
+        }
+      : {}),
     async handle(operation, input, meta) {
       const op = Object.hasOwn(OPERATIONS, operation) ? OPERATIONS[operation] : undefined;
       if (!op) {

@@ -61,6 +61,7 @@ function codeFromRow(r: Row): CodeRecord {
     expiresAt: r.expires_at as number,
     failedAttempts: r.failed_attempts as number,
     lockedUntil: r.locked_until as number | null,
+    deviceKey: (r.device_key as string | null | undefined) ?? null,
   };
 }
 
@@ -156,10 +157,11 @@ function prepare(db: Db) {
     getCode: q('SELECT * FROM up_codes WHERE sub = ? AND purpose = ?'),
     putCode: q(
       `INSERT INTO up_codes (sub, purpose, code_hash, destination, expires_at,
-         failed_attempts, locked_until) VALUES (?, ?, ?, ?, ?, ?, ?)
+         failed_attempts, locked_until, device_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (sub, purpose) DO UPDATE SET code_hash = excluded.code_hash,
          destination = excluded.destination, expires_at = excluded.expires_at,
-         failed_attempts = excluded.failed_attempts, locked_until = excluded.locked_until`,
+         failed_attempts = excluded.failed_attempts, locked_until = excluded.locked_until,
+         device_key = excluded.device_key`,
     ),
     deleteCode: q('DELETE FROM up_codes WHERE sub = ? AND purpose = ?'),
     deleteExpiredChallenges: q('DELETE FROM up_challenges WHERE expires_at <= ?'),
@@ -190,6 +192,19 @@ function prepare(db: Db) {
     listDevices: q(
       `SELECT * FROM up_devices WHERE sub = ? AND verifier IS NOT NULL AND device_key > ?
        ORDER BY device_key LIMIT ?`,
+    ),
+    addConfirmedDevice: q(
+      `INSERT INTO up_confirmed_devices (device_key, sub, confirmed_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_key) DO NOTHING`,
+    ),
+    isConfirmedDevice: q('SELECT 1 FROM up_confirmed_devices WHERE sub = ? AND device_key = ?'),
+    confirmedDevices: q('SELECT device_key FROM up_confirmed_devices WHERE sub = ?'),
+    putFirstDeviceGrant: q(
+      `INSERT INTO up_first_device_grants (sub, expires_at) VALUES (?, ?)
+       ON CONFLICT (sub) DO UPDATE SET expires_at = excluded.expires_at`,
+    ),
+    takeFirstDeviceGrant: q(
+      'DELETE FROM up_first_device_grants WHERE sub = ? RETURNING expires_at',
     ),
     deleteExpiredSessions: q('DELETE FROM up_sessions WHERE expires_at <= ?'),
     insertSession: q(
@@ -293,6 +308,7 @@ function operations(st: Statements, run: <T>(statement: () => T) => Promise<T>):
           c.expiresAt,
           c.failedAttempts,
           c.lockedUntil,
+          c.deviceKey,
         );
       }),
     deleteCode: (sub, purpose) =>
@@ -348,6 +364,24 @@ function operations(st: Statements, run: <T>(statement: () => T) => Promise<T>):
       }),
     listDevices: (sub, limit, afterKey) =>
       run(() => (st.listDevices.all(sub, afterKey ?? '', limit) as Row[]).map(deviceFromRow)),
+
+    addConfirmedDevice: (sub, deviceKey, at) =>
+      run(() => {
+        st.addConfirmedDevice.run(deviceKey, sub, at);
+      }),
+    isConfirmedDevice: (sub, deviceKey) =>
+      run(() => st.isConfirmedDevice.get(sub, deviceKey) !== undefined),
+    confirmedDevices: (sub) =>
+      run(() => (st.confirmedDevices.all(sub) as Row[]).map((r) => r.device_key as string)),
+    putFirstDeviceGrant: (sub, expiresAt) =>
+      run(() => {
+        st.putFirstDeviceGrant.run(sub, expiresAt);
+      }),
+    takeFirstDeviceGrant: (sub, now) =>
+      run(() => {
+        const r = one(st.takeFirstDeviceGrant.get(sub));
+        return r !== undefined && now < (r.expires_at as number);
+      }),
 
     insertSession: (s) =>
       run(() => {

@@ -57,6 +57,11 @@ export interface CodeRecord {
   expiresAt: number;
   failedAttempts: number;
   lockedUntil: number | null;
+  /**
+   * The device of the session that asked for a code to the account's own address: the one
+   * device that typing this code confirms. Null for codes that confirm no device.
+   */
+  deviceKey: string | null;
 }
 
 export type ChallengeKind = 'PASSWORD_VERIFIER' | 'DEVICE_SRP_AUTH' | 'DEVICE_PASSWORD_VERIFIER';
@@ -144,6 +149,16 @@ export interface UserPoolTx {
   deleteDevice(deviceKey: string): Promise<void>;
   /** Confirmed devices of the user, ordered by key, starting after `afterKey`. */
   listDevices(sub: string, limit: number, afterKey?: string): Promise<DeviceRecord[]>;
+
+  /** Records that a mailed code (or the sign-up's) confirmed this device of the user. */
+  addConfirmedDevice(sub: string, deviceKey: string, at: number): Promise<void>;
+  isConfirmedDevice(sub: string, deviceKey: string): Promise<boolean>;
+  /** Keys of the user's devices confirmed so far, in no particular order. */
+  confirmedDevices(sub: string): Promise<string[]>;
+  /** Lets the user's next new device count as confirmed, until `expiresAt`. */
+  putFirstDeviceGrant(sub: string, expiresAt: number): Promise<void>;
+  /** Uses up the user's grant; true when there was one still valid at `now`. */
+  takeFirstDeviceGrant(sub: string, now: number): Promise<boolean>;
 
   insertSession(session: SessionRecord): Promise<void>;
   getSession(originJti: string): Promise<SessionRecord | undefined>;

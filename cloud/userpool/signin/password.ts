@@ -27,6 +27,7 @@ import {
   signInUser,
   WRONG_PASSWORD,
 } from './checks.ts';
+import { newDeviceMade } from '../confirmed-devices.ts';
 import { touchDevice } from './device.ts';
 import { answer, startSession, type Grant } from './grants.ts';
 
@@ -75,6 +76,7 @@ async function afterPassword(
     lastAuthenticatedAt: now,
   };
   await tx.insertDevice(device);
+  await newDeviceMade(ctx, tx, user.sub, device.deviceKey);
   return {
     user,
     ...(await startSession(ctx, tx, user, client, device.deviceKey)),
