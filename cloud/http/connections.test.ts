@@ -96,8 +96,12 @@ describe('connection caps', () => {
     // A closed connection gives its place back, to its client and to the server.
     first[0].socket.destroy();
     await first[0].closed;
-    await new Promise((r) => setTimeout(r, 50));
-    const after = await settled('127.0.0.3');
+    // The server learns of the close a moment later; until then 127.0.0.3 is still refused.
+    let after = await settled('127.0.0.3');
+    for (let tries = 0; !answered(after) && tries < 40; tries++) {
+      await new Promise((r) => setTimeout(r, 25));
+      after = await settled('127.0.0.3');
+    }
     expect(answered(after)).toBe(true);
     const stillOver = await settled('127.0.0.2');
     await stillOver.closed;
