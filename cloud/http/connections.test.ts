@@ -11,11 +11,11 @@ describe('the open-file limit', () => {
     'Max locked memory         8388608              8388608              bytes     \n';
 
   it.each([
-    [limits('1024                 524288'), 1024],
-    [limits('400                  400'), 400],
-    [limits('unlimited            unlimited'), undefined],
-    ['', undefined],
-  ])('reads the soft limit', (text, expected) => {
+    ['a soft limit under the hard one', limits('1024                 524288'), 1024],
+    ['both limits alike', limits('400                  400'), 400],
+    ['no limit', limits('unlimited            unlimited'), undefined],
+    ['no such line', '', undefined],
+  ])('reads %s', (_, text, expected) => {
     expect(parseOpenFileLimit(text)).toBe(expected);
   });
 });
