@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  defaultMaxConnections,
+  defaultMaxConnectionsPerClient,
+  openFileLimit,
+  type ConnectionLimits,
+} from './http/connections.ts';
 
 /** The deployment file shared by the app build and the local cloud. */
 export interface Deployment {
@@ -68,6 +74,8 @@ export interface CloudSettings {
    * travel by SRP only, as the app sends them.
    */
   allowUserPasswordAuth: boolean;
+  /** Request timeouts and connection caps of each process. */
+  connections: ConnectionLimits;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,6 +134,53 @@ function loadLimits(env: NodeJS.ProcessEnv): CloudLimits {
   };
 }
 
+/** A whole number of seconds from 1 to an hour from the environment, in milliseconds. */
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback * 1000;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > 3600) {
+    throw new Error(`${name}: not a whole number of seconds from 1 to 3600: ${text}`);
+  }
+  return Number(text) * 1000;
+}
+
+/**
+ * Timeouts and connection caps, for the local cloud and the sync service alike. The request
+ * timeout leaves a phone on a slow link room: the largest body taken, 2 MiB, arrives in 11 s
+ * at 1.6 Mbit/s. The idle time outlasts a load balancer's (AWS: 60 s), which would otherwise
+ * send a request on a connection the server is just closing.
+ */
+export function loadConnectionLimits(
+  env: NodeJS.ProcessEnv = process.env,
+  readOpenFileLimit: () => number | undefined = openFileLimit,
+): ConnectionLimits {
+  const openFiles = readOpenFileLimit();
+  const headersTimeoutMs = seconds(env, 'HEADERS_TIMEOUT_SECONDS', 15);
+  const requestTimeoutMs = seconds(env, 'REQUEST_TIMEOUT_SECONDS', 30);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_SECONDS: longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  const maxConnections = count(env, 'CONNECTION_LIMIT', defaultMaxConnections(openFiles));
+  if (openFiles !== undefined && maxConnections >= openFiles) {
+    throw new Error(`CONNECTION_LIMIT: not under the open-file limit (${openFiles})`);
+  }
+  const maxConnectionsPerClient = count(
+    env,
+    'CONNECTION_LIMIT_PER_CLIENT',
+    defaultMaxConnectionsPerClient(maxConnections),
+  );
+  if (maxConnectionsPerClient > maxConnections) {
+    throw new Error(`CONNECTION_LIMIT_PER_CLIENT: more than CONNECTION_LIMIT (${maxConnections})`);
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: seconds(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72),
+    maxConnections,
+    maxConnectionsPerClient,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -133,6 +188,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSetting
   return {
     limits: loadLimits(env),
     allowUserPasswordAuth: flag(env, 'ALLOW_USER_PASSWORD_AUTH'),
+    connections: loadConnectionLimits(env),
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),

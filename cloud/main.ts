@@ -4,11 +4,19 @@ import { startCloud } from './server.ts';
 import { startWorkers, workerCount } from './workers.ts';
 
 /** `npm start`: the local cloud on PORT, until Ctrl-C. */
-const settings = loadSettings();
+let settings;
+let workers;
+try {
+  settings = loadSettings();
+  workers = workerCount();
+} catch (err) {
+  // A setting out of range stops the start with its own words, not a stack.
+  process.stderr.write(`cloud: ${(err as Error).message}\n`);
+  process.exit(2);
+}
 // npm runs this in cloud/; a relative DATA_DIR means the folder `npm start` was typed in.
 const typedIn = process.env.INIT_CWD ?? process.cwd();
 settings.dataDir = path.resolve(typedIn, process.env.DATA_DIR || 'data');
-const workers = workerCount();
 // Several processes only when asked (WORKERS): one serves a few hundred synchronisations a second.
 const cloud = workers > 1 ? await startWorkers(settings, workers) : await startCloud(settings);
 const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);

@@ -8,6 +8,7 @@ import {
   type CloudSettings,
   type Deployment,
 } from './config.ts';
+import type { ConnectionLimits } from './http/connections.ts';
 import { loadServerKey } from './keys/server-key.ts';
 import { RateLimiter } from './limits/rate-limiter.ts';
 import { openDatabase, startCheckpointer } from './db/sqlite.ts';
@@ -43,6 +44,8 @@ export interface StartCloudOptions {
   deployment?: Deployment;
   /** Mail and identity limits; each one not given comes from the environment or its default. */
   limits?: Partial<CloudLimits>;
+  /** Request timeouts and connection caps; each one not given comes from the environment. */
+  connections?: Partial<ConnectionLimits>;
   /** InitiateAuth with USER_PASSWORD_AUTH; default ALLOW_USER_PASSWORD_AUTH (off). */
   allowUserPasswordAuth?: boolean;
   /** The clock, in epoch milliseconds; tests move it to expire tokens and credentials. */
@@ -222,6 +225,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
     const jsonRpc = jsonRpcHandler(services);
     const service = createServiceApp({
       log,
+      connections: { ...settings.connections, ...opts.connections },
       allowedOrigins: services.deployment.AllowedOrigins ?? [],
       // The JSON-RPC APIs answer at any path, as Amazon's endpoints do.
       notFound: (req, reply) =>

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { capConnections, timeoutOptions, type ConnectionLimits } from './connections.ts';
 import { Cors } from './cors.ts';
 import { ServiceError } from './errors.ts';
 import { JSON_RPC_BODY_LIMIT, secure } from './security.ts';
@@ -27,6 +28,7 @@ export interface ServiceAppOptions {
   allowedOrigins: string[];
   /** Answers a path no route serves; by default the services' 404. */
   notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
+  connections: ConnectionLimits;
 }
 
 export interface ServiceApp {
@@ -139,20 +141,24 @@ export function createServiceApp(opts: ServiceAppOptions): ServiceApp {
     return sendError(reply, error, req.audit.contentType);
   };
 
+  const timeouts = timeoutOptions(opts.connections);
   const app = Fastify({
     logger: false,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    requestTimeout: timeouts.requestTimeout,
     // Only the sync API's UpdateRecords route takes more.
     bodyLimit: JSON_RPC_BODY_LIMIT,
     // Answered by the hook below, in the services' error form.
     return503OnClosing: false,
     // Checked below: node:http's own refusal would be a bare 400.
-    http: { requireHostHeader: false },
+    http: { requireHostHeader: false, ...timeouts.http },
     frameworkErrors: (err, req, reply) => {
       begin(req, reply);
       return fail(req, reply, err);
     },
     clientErrorHandler: (err, socket) => answerUnparsable(err, socket, log),
   });
+  capConnections(app.server, opts.connections, log);
   app.decorateRequest('audit', null as unknown as Audit);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));

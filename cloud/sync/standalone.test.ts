@@ -25,6 +25,21 @@ describe('the sync service settings', () => {
     expect(s.sessionKey.equals(Buffer.alloc(32, 7))).toBe(true);
   });
 
+  it('takes the timeouts and connection caps of the local cloud', () => {
+    const s = loadSyncServiceSettings({
+      ...base,
+      REQUEST_TIMEOUT_SECONDS: '45',
+      CONNECTION_LIMIT: '200',
+      CONNECTION_LIMIT_PER_CLIENT: '20',
+    });
+    expect(s.connections).toMatchObject({
+      requestTimeoutMs: 45_000,
+      keepAliveTimeoutMs: 72_000,
+      maxConnections: 200,
+      maxConnectionsPerClient: 20,
+    });
+  });
+
   it.each([
     ['no database', { DATABASE_URL: '' }, 'DATABASE_URL must be set'],
     ['no identity pool', { IDENTITY_POOL_ID: undefined }, 'IDENTITY_POOL_ID must be set'],
@@ -41,6 +56,11 @@ describe('the sync service settings', () => {
     ],
     ['a port out of range', { PORT: '70000' }, 'PORT: not a whole number from 0 to 65535'],
     ['a pool of no connections', { DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE: not a whole number'],
+    [
+      'no request timeout',
+      { REQUEST_TIMEOUT_SECONDS: '0' },
+      'REQUEST_TIMEOUT_SECONDS: not a whole',
+    ],
   ])('refuses to start with %s', (_, change, message) => {
     expect(() => loadSyncServiceSettings({ ...base, ...change })).toThrow(message);
   });

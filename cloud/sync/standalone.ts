@@ -1,3 +1,5 @@
+import { loadConnectionLimits } from '../config.ts';
+import type { ConnectionLimits } from '../http/connections.ts';
 import { createServiceApp } from '../http/service-app.ts';
 import {
   createOpenIdTokenVerifier,
@@ -27,6 +29,8 @@ export interface SyncServiceSettings {
   allowedOrigins: string[];
   /** Database connections of this instance. */
   poolSize: number;
+  /** Request timeouts and connection caps; from the environment when not given. */
+  connections?: ConnectionLimits;
 }
 
 export interface SyncServiceOptions extends SyncServiceSettings {
@@ -79,6 +83,7 @@ export function loadSyncServiceSettings(env: NodeJS.ProcessEnv = process.env): S
       .map((o) => o.trim())
       .filter(Boolean),
     poolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    connections: loadConnectionLimits(env),
   };
 }
 
@@ -89,6 +94,7 @@ export function loadSyncServiceSettings(env: NodeJS.ProcessEnv = process.env): S
  */
 export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
   const now = opts.now ?? Date.now;
+  const connections = opts.connections ?? loadConnectionLimits();
   const log = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
   const storage = await openSyncStorage({ databaseUrl: opts.databaseUrl, poolSize: opts.poolSize });
   const sync = new SyncService(storage.store, new SyncSessionTokens(opts.sessionKey), now);
@@ -101,7 +107,11 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
       now,
     }),
   };
-  const service = createServiceApp({ log, allowedOrigins: opts.allowedOrigins });
+  const service = createServiceApp({
+    log,
+    allowedOrigins: opts.allowedOrigins,
+    connections,
+  });
   const { app } = service;
   // For the load balancer: answers once the database has answered.
   app.get('/health', async (req, reply) => {
