@@ -60,7 +60,8 @@ describe('the sync service image', () => {
   });
 
   it('ignores in the build context what the classic builder would send', () => {
-    // The classic builder reads only the context's .dockerignore, not one beside the Dockerfile.
+    // The classic builder reads only the context's .dockerignore; BuildKit would prefer one
+    // beside the Dockerfile, and the two builders would then send different files.
     const ignored = readFileSync(path.join(root, '.dockerignore'), 'utf8').split('\n');
     expect(ignored).toEqual(expect.arrayContaining(['**/node_modules', '**/dist', 'data', '.git']));
     expect(existsSync(path.join(here, 'Dockerfile.dockerignore'))).toBe(false);
