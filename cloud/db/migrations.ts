@@ -120,12 +120,17 @@ export async function migratePostgres(
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [table]);
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS ${table} (
-         version INTEGER PRIMARY KEY,
-         description TEXT NOT NULL,
-         applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
-    );
+    // Only when missing: even IF NOT EXISTS needs CREATE on the schema, which a role that may
+    // only read and write rows (the deployed service's) lacks.
+    const exists = await client.query('SELECT to_regclass($1) IS NOT NULL AS found', [table]);
+    if (!exists.rows[0].found) {
+      await client.query(
+        `CREATE TABLE ${table} (
+           version INTEGER PRIMARY KEY,
+           description TEXT NOT NULL,
+           applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+      );
+    }
     const { rows } = await client.query<{ version: number }>(`SELECT version FROM ${table}`);
     const applied = new Set(rows.map((r) => r.version));
     const newest = Math.max(0, ...applied);

@@ -4,7 +4,34 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deploymentDefine } from '../../app/scripts/deployment-define';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+
+/** The example file's settings that an operator must replace (its Region and mode are real). */
+const EXAMPLE = JSON.parse(readFileSync(path.join(here, 'deployment.example.json'), 'utf8'));
+const KEPT_FROM_EXAMPLE = new Set(['Region', 'SyncAuthentication']);
+
+/** Each string setting as [dotted name, value], nested ones (Endpoints.Sync) included. */
+function settings(d: unknown, prefix = ''): [string, string][] {
+  if (typeof d === 'string') return [[prefix, d]];
+  if (!d || typeof d !== 'object') return [];
+  return Object.entries(d).flatMap(([k, v]) => settings(v, prefix ? `${prefix}.${k}` : k));
+}
+
+/**
+ * Settings still holding a placeholder: a copied example builds an app that cannot sign in
+ * or sync, and fails only in the learner's hands. Values are not echoed: one is a password.
+ */
+function placeholders(d: Record<string, unknown>): string[] {
+  const example = new Map(settings(EXAMPLE));
+  return settings(d)
+    .filter(
+      ([name, value]) =>
+        /^replace-with-/i.test(value) ||
+        (!KEPT_FROM_EXAMPLE.has(name) && example.get(name) === value),
+    )
+    .map(([name]) => `${name} is still the example's placeholder: put in your own value`);
+}
 
 /**
  * What a deployment file for AWS must say beyond the settings every build checks: Amazon's
@@ -12,7 +39,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
  * sync service over HTTPS, which takes the identity pool's OpenID token.
  */
 export function awsDeploymentProblems(d: Record<string, unknown>): string[] {
-  const problems: string[] = [];
+  const problems = placeholders(d);
   const endpoints = (d.Endpoints ?? {}) as Record<string, unknown>;
   for (const service of ['UserPool', 'IdentityPool']) {
     if (endpoints[service] !== undefined) {

@@ -2,7 +2,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { FastifyReply } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY, secure } from '../../cloud/http/security.ts';
 import { parseTemplate, TEMPLATE_FILE } from './template';
 
 const text = readFileSync(TEMPLATE_FILE, 'utf8');
@@ -162,9 +164,20 @@ describe('the AWS deployment template', () => {
     expect(props('Database').MasterUserPassword).toBeUndefined();
   });
 
+  const containers = () =>
+    Object.fromEntries(
+      (props('SyncTask').ContainerDefinitions as Tree[]).map((c) => [c.Name, c]),
+    ) as Record<string, Tree>;
+  const environment = (c: Tree) =>
+    Object.fromEntries(c.Environment.map((e: Tree) => [e.Name, e.Value])) as Tree;
+  const secrets = (c: Tree) =>
+    Object.fromEntries(c.Secrets.map((e: Tree) => [e.Name, e.ValueFrom])) as Tree;
+  const MASTER_PASSWORD = { 'Fn::Sub': '${Database.MasterUserSecret.SecretArn}:password::' };
+  const USER_PASSWORD = { 'Fn::Sub': '${SyncDatabaseUser}:password::' };
+
   it('runs the sync service with what it must be told, its secrets from Secrets Manager', () => {
-    const [container] = props('SyncTask').ContainerDefinitions;
-    const env = Object.fromEntries(container.Environment.map((e: Tree) => [e.Name, e.Value]));
+    const { sync } = containers();
+    const env = environment(sync);
     expect(Object.keys(env).sort()).toEqual(
       [
         'ALLOWED_ORIGINS',
@@ -177,10 +190,158 @@ describe('the AWS deployment template', () => {
     );
     expect(env.IDENTITY_POOL_ID).toEqual({ Ref: 'IdentityPool' });
     expect(env.DATABASE_URL['Fn::Sub']).not.toMatch(/:[^@/]*@/);
-    expect(container.Secrets.map((s: Tree) => s.Name).sort()).toEqual([
-      'PGPASSWORD',
-      'SYNC_SESSION_KEY',
-    ]);
+    expect(Object.keys(secrets(sync)).sort()).toEqual(['PGPASSWORD', 'SYNC_SESSION_KEY']);
     expect(props('SyncTargets').HealthCheckPath).toBe('/health');
+  });
+
+  it('connects the service as its own user; only the database step has the master password', () => {
+    const { migrate, sync } = containers();
+    expect(environment(sync).DATABASE_URL['Fn::Sub']).toMatch(/^postgres:\/\/vorenta_sync@/);
+    expect(secrets(sync).PGPASSWORD).toEqual(USER_PASSWORD);
+    // The step runs first in each task, and the service starts only when it succeeded.
+    expect(sync.DependsOn).toEqual([{ ContainerName: 'migrate', Condition: 'SUCCESS' }]);
+    expect(migrate.Essential).toBe(false);
+    expect(environment(migrate).DATABASE_URL['Fn::Sub']).toMatch(/^postgres:\/\/vorenta@/);
+    expect(environment(migrate).SYNC_DB_USER).toBe('vorenta_sync');
+    expect(secrets(migrate)).toEqual({
+      PGPASSWORD: MASTER_PASSWORD,
+      SYNC_DB_PASSWORD: USER_PASSWORD,
+    });
+    const user = JSON.parse(props('SyncDatabaseUser').GenerateSecretString.SecretStringTemplate);
+    expect(user).toEqual({ username: 'vorenta_sync' });
+    // The master password is handed to no other container.
+    const handed = JSON.stringify(props('SyncTask').ContainerDefinitions);
+    expect(handed.split('MasterUserSecret').length - 1).toBe(1);
+  });
+
+  it('fits the connections of the largest deployment in every database class', () => {
+    // max_connections as pinned, what stays for the superuser, RDS and an operator, and the pool.
+    const expected: [string, number, number][] = [
+      ['db.t4g.small', 180, 4],
+      ['db.t4g.medium', 380, 9],
+      ['db.t4g.large', 800, 10],
+      ['db.m7g.large', 800, 10],
+      ['db.m7g.xlarge', 1600, 10],
+    ];
+    const classes = template.Mappings.DatabaseClasses as Tree;
+    expect(template.Parameters.DatabaseInstanceClass.AllowedValues).toEqual(
+      expected.map(([c]) => c),
+    );
+    const maxTasks = template.Parameters.SyncServiceCount.MaxValue;
+    expect(maxTasks).toBe(20);
+    const deployment = props('SyncService').DeploymentConfiguration;
+    expect(deployment).toMatchObject({ MinimumHealthyPercent: 100, MaximumPercent: 200 });
+    for (const [name, maxConnections, pool] of expected) {
+      const c = classes[name];
+      expect([c.MaxConnections, c.ServiceConnections, c.SyncPoolSize]).toEqual([
+        String(maxConnections),
+        String(maxConnections - 10),
+        String(pool),
+      ]);
+      // Old and new tasks side by side, each with a full pool.
+      const peak = (deployment.MaximumPercent / 100) * maxTasks * pool;
+      expect(peak).toBeLessThanOrEqual(maxConnections - 10);
+    }
+    // The budget reaches the server, the pools and the role's own limit.
+    const inMap = (key: string) => ({
+      'Fn::FindInMap': ['DatabaseClasses', { Ref: 'DatabaseInstanceClass' }, key],
+    });
+    expect(props('DatabaseParameters').Parameters).toEqual({
+      max_connections: inMap('MaxConnections'),
+    });
+    expect(props('Database').DBParameterGroupName).toEqual({ Ref: 'DatabaseParameters' });
+    const { migrate, sync } = containers();
+    expect(environment(sync).DB_POOL_SIZE).toEqual(inMap('SyncPoolSize'));
+    expect(environment(migrate).SYNC_DB_CONNECTION_LIMIT).toEqual(inMap('ServiceConnections'));
+  });
+
+  it("gives the app behind CloudFront the local cloud's headers, its connections to Amazon and the sync host", () => {
+    const local = new Map<string, string>();
+    // A reply that only records: the headers the local cloud sets on every answer.
+    const reply = { header: (name: string, value: string) => local.set(name, value) };
+    secure(reply as unknown as FastifyReply);
+    const config = props('AppHeaders').ResponseHeadersPolicyConfig;
+    const security = config.SecurityHeadersConfig;
+    const served = new Map<string, string>([
+      ['content-security-policy', security.ContentSecurityPolicy.ContentSecurityPolicy['Fn::Sub']],
+      ['x-content-type-options', 'nosniff'],
+      ['x-frame-options', security.FrameOptions.FrameOption],
+      ['referrer-policy', security.ReferrerPolicy.ReferrerPolicy],
+      ...config.CustomHeadersConfig.Items.map(
+        (h: Tree) => [h.Header.toLowerCase(), h.Value] as [string, string],
+      ),
+    ]);
+    const connect =
+      "connect-src 'self' https://cognito-idp.${AWS::Region}.amazonaws.com " +
+      'https://cognito-identity.${AWS::Region}.amazonaws.com https://${SyncDomainName}';
+    local.set(
+      'content-security-policy',
+      CONTENT_SECURITY_POLICY.replace("connect-src 'self'", connect),
+    );
+    expect(local.get('content-security-policy')).toContain(connect);
+    expect(served).toEqual(local);
+    for (const header of Object.values(security) as Tree[]) expect(header.Override).toBe(true);
+    expect(security.StrictTransportSecurity.AccessControlMaxAgeSec).toBe(31536000);
+    const behaviour = props('AppDistribution').DistributionConfig.DefaultCacheBehavior;
+    expect(behaviour.ResponseHeadersPolicyId).toEqual({ Ref: 'AppHeaders' });
+  });
+
+  it('keeps what holds data when the stack or the resource goes', () => {
+    const holding = [
+      'AWS::Cognito::UserPool',
+      'AWS::RDS::DBInstance',
+      'AWS::SecretsManager::Secret',
+      'AWS::Logs::LogGroup',
+      'AWS::S3::Bucket',
+    ];
+    const kept = Object.entries(template.Resources as Tree)
+      .filter(([, r]) => holding.includes(r.Type))
+      .map(([name, r]) => [name, r.DeletionPolicy, r.UpdateReplacePolicy]);
+    expect(kept).toEqual([
+      ['UserPool', 'Retain', 'Retain'],
+      ['AppBucket', 'Retain', 'Retain'],
+      ['Database', 'Snapshot', 'Snapshot'],
+      ['SyncSessionKey', 'Retain', 'Retain'],
+      ['SyncDatabaseUser', 'Retain', 'Retain'],
+      ['SyncLogs', 'Retain', 'Retain'],
+    ]);
+    // A retained group with a fixed name would block making the stack again.
+    expect(props('SyncLogs').LogGroupName).toBeUndefined();
+  });
+
+  it('refuses an address that sends more than a class of 200 would, with a 429 the page can read', () => {
+    // 200 learners behind one address, a synchronisation (2 requests) every 5 s each, over the
+    // 5-minute window, and a quarter more for retries.
+    expect(200 * (300 / 5) * 2 * 1.25).toBe(30000);
+    expect(template.Parameters.SyncRateLimit.Default).toBe(30000);
+    const acl = props('SyncFirewall');
+    expect(acl.Scope).toBe('REGIONAL');
+    expect(acl.DefaultAction).toEqual({ Allow: {} });
+    expect(acl.Rules).toHaveLength(1);
+    const [rule] = acl.Rules;
+    expect(rule.Statement).toEqual({
+      RateBasedStatement: {
+        AggregateKeyType: 'IP',
+        EvaluationWindowSec: 300,
+        Limit: { Ref: 'SyncRateLimit' },
+      },
+    });
+    const response = rule.Action.Block.CustomResponse;
+    expect(response.ResponseCode).toBe(429);
+    const body = acl.CustomResponseBodies[response.CustomResponseBodyKey];
+    expect(JSON.parse(body.Content).__type).toBe('TooManyRequestsException');
+    const headers = Object.fromEntries(
+      response.ResponseHeaders.map((h: Tree) => [h.Name.toLowerCase(), h.Value]),
+    );
+    expect(headers).toEqual({
+      'x-amzn-errortype': 'TooManyRequestsException:',
+      'retry-after': '60',
+      'access-control-allow-origin': { 'Fn::Sub': 'https://${AppDistribution.DomainName}' },
+    });
+    // On the sync service's load balancer: the only way in to it.
+    expect(props('SyncFirewallAttachment')).toEqual({
+      ResourceArn: { Ref: 'SyncLoadBalancer' },
+      WebACLArn: { 'Fn::GetAtt': ['SyncFirewall', 'Arn'] },
+    });
   });
 });

@@ -8,7 +8,19 @@ export const TEMPLATE_FILE = path.join(
 );
 
 /** The short-form intrinsic functions (!Ref, !GetAtt, ...) read as their long form. */
-const TAGS = ['Ref', 'GetAtt', 'Sub', 'Join', 'Select', 'Split', 'If', 'Equals', 'Not', 'GetAZs'];
+const TAGS = [
+  'Ref',
+  'GetAtt',
+  'Sub',
+  'Join',
+  'Select',
+  'Split',
+  'If',
+  'Equals',
+  'Not',
+  'GetAZs',
+  'FindInMap',
+];
 const SCHEMA = yaml.DEFAULT_SCHEMA.extend(
   TAGS.flatMap((name) => {
     const key = name === 'Ref' ? 'Ref' : `Fn::${name}`;
