@@ -118,17 +118,25 @@ export class SyncService {
   }
 
   private datasetName(req: SyncRequest): string {
-    return checkString(req.datasetName, 'DatasetName', {
+    const name = checkString(req.datasetName, 'DatasetName', {
       pattern: NAME_PATTERN,
       patternText: '^[a-zA-Z0-9_.:-]{1,128}$',
     });
+    // A path segment of dots is removed by URL normalisation in clients and proxies: such a
+    // dataset could be written once and never addressed again.
+    if (name === '.' || name === '..') {
+      throw invalidParameter('DatasetName must not be "." or "..".');
+    }
+    return name;
   }
 
   private async listDatasets(req: SyncRequest) {
     const max = queryInteger(req.query, 'maxResults', 1, Number.MAX_SAFE_INTEGER);
     const limit = Math.min(max ?? LIMITS.defaultListDatasets, LIMITS.maxListDatasets);
     const after = decodeToken(req.query.get('nextToken'));
-    if (after !== undefined && typeof after !== 'string')
+    // Only a name this service could have put there: anything else (U+0000 among it, which
+    // PostgreSQL text cannot hold) would reach the database as it is.
+    if (after !== undefined && (typeof after !== 'string' || !NAME_PATTERN.test(after)))
       throw invalidParameter('Invalid NextToken');
     const page = await this.store.listDatasets(req.identityId, after, limit + 1);
     const more = page.length > limit;
@@ -212,7 +220,9 @@ export class SyncService {
       !Array.isArray(cursor) ||
       cursor.length !== 2 ||
       !Number.isSafeInteger(cursor[0]) ||
-      typeof cursor[1] !== 'string'
+      cursor[0] < 0 ||
+      typeof cursor[1] !== 'string' ||
+      !NAME_PATTERN.test(cursor[1])
     ) {
       throw invalidParameter('Invalid NextToken');
     }
