@@ -25,6 +25,7 @@ import { createIdentityPool } from './identity/service.ts';
 import { createSqliteIdentityStore } from './identity/sqlite.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { SyncAuthOptions } from './sync/auth.ts';
+import { registerHealth } from './sync/health.ts';
 import { registerSyncApi } from './sync/http.ts';
 import { SyncService } from './sync/service.ts';
 import { SyncSessionTokens } from './sync/session.ts';
@@ -232,6 +233,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
     const { app } = service;
     app.post('/', jsonRpc);
     registerSyncApi(app, { sync: services.sync, auth: services.syncAuth });
+    registerHealth(app, stores.syncStorage.store);
     registerKeySets(app, services);
     await registerAppFiles(app, opts.appDir ?? settings.appDir);
 

@@ -6,6 +6,7 @@ import {
   type OpenIdVerifierOptions,
 } from '../identity/openid.ts';
 import type { SyncAuthOptions } from './auth.ts';
+import { registerHealth } from './health.ts';
 import { registerSyncApi } from './http.ts';
 import { SyncService } from './service.ts';
 import { SyncSessionTokens } from './session.ts';
@@ -103,12 +104,7 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
   };
   const service = createServiceApp({ log, allowedOrigins: opts.allowedOrigins });
   const { app } = service;
-  // For the load balancer: answers once the database has answered.
-  app.get('/health', async (req, reply) => {
-    req.audit.operation = 'health';
-    await storage.store.countDatasets('health-check');
-    return reply.header('content-type', 'text/plain').send('ok\n');
-  });
+  registerHealth(app, storage.store);
   registerSyncApi(app, { sync, auth });
 
   try {
