@@ -84,11 +84,30 @@ describe('a database made before the stores recorded migrations', () => {
     expect(Object.keys(before.data)).toHaveLength(23);
 
     openStores(db);
+    // The one change since: datasets gained their identity's kind (unknown) and their latest
+    // access (their latest change, the 4th column).
+    const grown = {
+      schema: before.schema.map((t) =>
+        t.name === 'sync_datasets'
+          ? {
+              ...t,
+              sql: t.sql.replace(
+                'generation INTEGER NOT NULL DEFAULT 0,',
+                'generation INTEGER NOT NULL DEFAULT 0, anonymous INTEGER, last_access_date INTEGER NOT NULL DEFAULT 0,',
+              ),
+            }
+          : t,
+      ),
+      datasets: (before.data.sync_datasets as string[])
+        .map((r) => `${r}|NULL|${r.split('|')[3]}`)
+        .sort(),
+    };
+    expect(grown.datasets).toHaveLength(5);
     const after = tables(db);
-    expect(after.filter((t) => t.name !== 'schema_migrations')).toEqual(before.schema);
+    expect(after.filter((t) => t.name !== 'schema_migrations')).toEqual(grown.schema);
     const data = everything(db);
     delete data.schema_migrations;
-    expect(data).toEqual(before.data);
+    expect(data).toEqual({ ...before.data, sync_datasets: grown.datasets });
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(
       db
@@ -105,6 +124,11 @@ describe('a database made before the stores recorded migrations', () => {
         store: 'sync',
         version: 3,
         description: 'records listed by count without an index by count',
+      },
+      {
+        store: 'sync',
+        version: 4,
+        description: "datasets know their identity's kind and their latest access",
       },
       {
         store: 'userpool',
@@ -268,10 +292,10 @@ describe('the SQLite migration runner', () => {
   it('refuses a store that a newer release has taken beyond the steps it knows', () => {
     const db = open();
     createSqliteSyncStore(db);
-    db.prepare("INSERT INTO schema_migrations VALUES ('sync', 4, 'from a later release', 0)").run();
+    db.prepare("INSERT INTO schema_migrations VALUES ('sync', 5, 'from a later release', 0)").run();
     const before = everything(db);
     expect(() => createSqliteSyncStore(db)).toThrow(
-      `${db.name}: the sync schema is at version 4, newer than this program knows (3); not opened.`,
+      `${db.name}: the sync schema is at version 5, newer than this program knows (4); not opened.`,
     );
     expect(everything(db)).toEqual(before);
     db.close();

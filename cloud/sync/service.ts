@@ -33,6 +33,8 @@ export interface SyncRequest {
   operation: SyncOperation;
   /** The identity the request is for; the caller has been checked to hold its credentials. */
   identityId: string;
+  /** Whether the caller proved an anonymous identity (no login); such datasets may expire. */
+  anonymous: boolean;
   datasetName?: string;
   query: URLSearchParams;
   body: unknown;
@@ -72,6 +74,13 @@ function wireRecord(r: RecordRow) {
     DeviceLastModifiedDate: seconds(r.deviceLastModifiedDate),
   };
 }
+
+/** Lists record their time at most this often: one write a day, not one a synchronisation. */
+const ACCESS_RESOLUTION_MS = 24 * 60 * 60 * 1000;
+
+/** An identity seen logged in stays so: a dataset that may be an account's is never idle. */
+const kindAfter = (dataset: DatasetRecord | undefined, req: SyncRequest) =>
+  dataset?.anonymous === false ? false : req.anonymous;
 
 function notFound(name: string): ServiceError {
   return new ServiceError('ResourceNotFoundException', `Dataset '${name}' not found.`, 404);
@@ -172,6 +181,8 @@ export class SyncService {
         deleted: true,
         deletedAtSyncCount: dataset.syncCount,
         generation: dataset.generation + 1,
+        anonymous: kindAfter(dataset, req),
+        lastAccessDate: now,
       });
       return { Dataset: wireDataset(dataset) };
     });
@@ -185,6 +196,15 @@ export class SyncService {
     const after = this.recordCursor(req.query.get('nextToken'));
     const dataset = await this.store.getDataset(req.identityId, name);
     const exists = dataset !== undefined && !dataset.deleted;
+    const now = this.now();
+    if (
+      dataset &&
+      (now - dataset.lastAccessDate >= ACCESS_RESOLUTION_MS ||
+        dataset.anonymous !== kindAfter(dataset, req))
+    ) {
+      const anonymous = kindAfter(dataset, req);
+      await this.store.transaction((tx) => tx.touchDataset(req.identityId, name, now, anonymous));
+    }
     // Every record carries at most its dataset's count: a device that is up to date (the
     // common case) is answered without reading the records.
     const page =
@@ -208,7 +228,7 @@ export class SyncService {
         deletedAt !== null && lastSyncCount > 0 && lastSyncCount <= deletedAt,
       SyncSessionToken: this.sessions.issue(
         { identityId: req.identityId, datasetName: name, generation: dataset?.generation ?? 0 },
-        this.now(),
+        now,
       ),
     };
   }
@@ -318,6 +338,8 @@ export class SyncService {
           deleted: false,
           deletedAtSyncCount: dataset?.deletedAtSyncCount ?? null,
           generation: dataset?.generation ?? 0,
+          anonymous: kindAfter(dataset, req),
+          lastAccessDate: now,
         });
       }
       const stored = new Map(written.map((r) => [r.key, r]));

@@ -6,6 +6,7 @@ import {
   type OpenIdVerifierOptions,
 } from '../identity/openid.ts';
 import type { SyncAuthOptions } from './auth.ts';
+import { anonymousRetentionDays, startDatasetCleanup } from './cleanup.ts';
 import { registerHealth } from './health.ts';
 import { registerSyncApi } from './http.ts';
 import { SyncService } from './service.ts';
@@ -28,6 +29,8 @@ export interface SyncServiceSettings {
   allowedOrigins: string[];
   /** Database connections of this instance. */
   poolSize: number;
+  /** Days an anonymous identity's unused dataset is kept; 0 keeps it for ever. */
+  anonymousRetentionDays?: number;
 }
 
 export interface SyncServiceOptions extends SyncServiceSettings {
@@ -80,6 +83,7 @@ export function loadSyncServiceSettings(env: NodeJS.ProcessEnv = process.env): S
       .map((o) => o.trim())
       .filter(Boolean),
     poolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    anonymousRetentionDays: anonymousRetentionDays(env),
   };
 }
 
@@ -113,6 +117,11 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
     await storage.close();
     throw err;
   }
+  const cleanup = startDatasetCleanup(storage.store, {
+    retentionDays: opts.anonymousRetentionDays ?? 180,
+    now,
+    log,
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const shown = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
@@ -120,6 +129,10 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
   return {
     url: `http://${shown}:${port}`,
     storage: storage.describe,
-    close: () => (stopped ??= service.close().finally(() => storage.close())),
+    close: () =>
+      (stopped ??= service
+        .close()
+        .finally(() => cleanup.stop())
+        .finally(() => storage.close())),
   };
 }

@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deployment, startTestCloud, type TestCloud } from '../test/cloud.ts';
 import type { StartCloudOptions } from '../server.ts';
 import { getCredentials, syncClient, type IdentityCredentials } from '../test/clients.ts';
+import { signedInUser } from '../test/users.ts';
+import { runDatasetCleanup } from './cleanup-run.ts';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../test/postgres.ts';
 
 const IdentityPoolId = deployment.IdentityPoolId;
@@ -129,8 +131,11 @@ const storages: { name: string; skip: boolean; options: () => Promise<StartCloud
 describe.each(storages)('dataset sync over $name through the official client', (storage) => {
   if (storage.skip) return void it.skip(`needs PostgreSQL: ${pgMissing}`);
   let cloud: TestCloud;
+  let databaseUrl: string | undefined;
   beforeAll(async () => {
-    cloud = await startTestCloud(await storage.options());
+    const options = await storage.options();
+    databaseUrl = options.syncDatabaseUrl;
+    cloud = await startTestCloud(options);
   });
   afterAll(() => cloud.close());
 
@@ -439,6 +444,28 @@ describe.each(storages)('dataset sync over $name through the official client', (
     await expect(
       tablet.update('notes', listed.SyncSessionToken, [put('c', '3', 0)]),
     ).resolves.toBeTruthy();
+  });
+
+  it("removes an unused anonymous identity's datasets after 180 days, never a logged-in one's", async () => {
+    const anonymous = await Device.of(cloud);
+    const { idToken } = await signedInUser(cloud.url, cloud.dataDir, 'keeps@example.com');
+    const account = await Device.of(cloud, await getCredentials(cloud.url, idToken));
+    await anonymous.push('appstate', [put('a', 'anonymous', 0)]);
+    await account.push('appstate', [put('a', 'account', 0)]);
+    const run = (days: number) =>
+      runDatasetCleanup({
+        databaseUrl,
+        dataDir: cloud.dataDir,
+        retentionDays: 180,
+        now: cloud.clock.now() + days * 86_400_000,
+      });
+    expect((await run(179)).removed).toBe(0);
+    expect((await run(181)).removed).toBeGreaterThanOrEqual(1);
+    expect((await anonymous.list('appstate')).DatasetExists).toBe(false);
+    const kept = await account.listAll('appstate');
+    expect(kept.Records!.map((r) => [r.Key, r.Value])).toEqual([['a', 'account']]);
+    expect((await run(3650)).removed).toBe(0);
+    expect((await account.list('appstate')).DatasetExists).toBe(true);
   });
 
   it('keeps datasets and credentials across a restart', async () => {
