@@ -142,6 +142,14 @@ function storeOn(db: Queryable, transaction: SyncStore['transaction']): SyncStor
       );
       return rows.map((r) => ({ identityId: r.identity_id, datasetName: r.dataset_name }));
     },
+    async pruneDeletedDatasets(identityId, keep) {
+      await db.query(
+        `DELETE FROM sync_datasets WHERE identity_id = $1 AND dataset_name IN (
+           SELECT dataset_name FROM sync_datasets WHERE identity_id = $1 AND deleted
+           ORDER BY last_modified_date DESC, dataset_name OFFSET $2)`,
+        [identityId, keep],
+      );
+    },
     async removeDataset(identityId, name) {
       await db.query('DELETE FROM sync_datasets WHERE identity_id = $1 AND dataset_name = $2', [
         identityId,

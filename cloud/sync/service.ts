@@ -16,6 +16,11 @@ export const NAME_PATTERN = /^[a-zA-Z0-9_.:-]{1,128}$/;
 
 export const LIMITS = {
   datasetsPerIdentity: 20,
+  /**
+   * Deleted datasets whose deletion devices are still told of; older ones are forgotten, or
+   * creating and deleting datasets by ever new names would store without end.
+   */
+  deletedDatasetsKept: 20,
   /** Bytes of keys and values in one dataset. */
   datasetBytes: 1024 * 1024,
   recordsPerDataset: 1024,
@@ -184,6 +189,7 @@ export class SyncService {
         anonymous: kindAfter(dataset, req),
         lastAccessDate: now,
       });
+      await tx.pruneDeletedDatasets(req.identityId, LIMITS.deletedDatasetsKept);
       return { Dataset: wireDataset(dataset) };
     });
   }

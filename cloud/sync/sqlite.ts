@@ -128,6 +128,11 @@ class Statements {
            ORDER BY identity_id, dataset_name LIMIT ?`,
         )
         .raw(),
+      pruneDeleted: db.prepare<[string, string, number]>(
+        `DELETE FROM sync_datasets WHERE identity_id = ? AND dataset_name IN (
+           SELECT dataset_name FROM sync_datasets WHERE identity_id = ? AND deleted = 1
+           ORDER BY last_modified_date DESC, dataset_name LIMIT -1 OFFSET ?)`,
+      ),
       removeDataset: db.prepare<[string, string]>(
         'DELETE FROM sync_datasets WHERE identity_id = ? AND dataset_name = ?',
       ),
@@ -225,6 +230,10 @@ class Statements {
     return this.s.idleAnonymous
       .all(before, after?.identityId ?? '', after?.datasetName ?? '', limit)
       .map(([identityId, datasetName]) => ({ identityId, datasetName }));
+  }
+
+  pruneDeletedDatasets(identityId: string, keep: number): void {
+    this.s.pruneDeleted.run(identityId, identityId, keep);
   }
 
   removeDataset(identityId: string, name: string): void {
@@ -328,6 +337,7 @@ function asStore(
     deleteRecords: (i, n) => run(() => st.deleteRecords(i, n)),
     touchDataset: (i, n, at, a) => run(() => st.touchDataset(i, n, at, a)),
     idleAnonymousDatasets: (b, a, l) => run(() => st.idleAnonymousDatasets(b, a, l)),
+    pruneDeletedDatasets: (i, k) => run(() => st.pruneDeletedDatasets(i, k)),
     removeDataset: (i, n) => run(() => st.removeDataset(i, n)),
   };
 }

@@ -109,6 +109,8 @@ export interface SyncStore {
     after: DatasetKey | undefined,
     limit: number,
   ): Promise<DatasetKey[]>;
+  /** Removes all but the `keep` latest deleted datasets of the identity. */
+  pruneDeletedDatasets(identityId: string, keep: number): Promise<void>;
   /** Removes the dataset's row itself (its records go with `deleteRecords`). */
   removeDataset(identityId: string, datasetName: string): Promise<void>;
 }

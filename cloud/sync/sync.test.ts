@@ -332,6 +332,26 @@ describe.each(storages)('dataset sync over $name through the official client', (
     await expect(d.push('ds-20', [put('x', 'fits now', 0)])).resolves.toBeTruthy();
   });
 
+  it('tells devices of the latest 20 deleted datasets and forgets older deletions', async () => {
+    const d = await Device.of(cloud);
+    const names = Array.from({ length: 22 }, (_, i) => `del-${String(i).padStart(2, '0')}`);
+    for (const name of names) {
+      await d.push(name, [put('x', name, 0)]);
+      await d.delete(name);
+      cloud.clock.advance(1000);
+    }
+    const told = async (name: string) => {
+      const listed = await d.list(name, { LastSyncCount: 1 });
+      return [listed.DatasetDeletedAfterRequestedSyncCount, listed.DatasetSyncCount];
+    };
+    expect(await told('del-00')).toEqual([false, 0]);
+    expect(await told('del-01')).toEqual([false, 0]);
+    expect(await told('del-02')).toEqual([true, 1]);
+    expect(await told('del-21')).toEqual([true, 1]);
+    // A forgotten name is as new: it may be created again.
+    await expect(d.push('del-00', [put('x', 'again', 0)])).resolves.toBeTruthy();
+  });
+
   it.each([
     ['more than 1024 records', Array.from({ length: 1025 }, (_, i) => put(`r${i}`, 'v', 0))],
     ['more than 1 MB', [put('a', 'x'.repeat(600_000), 0), put('b', 'y'.repeat(600_000), 0)]],
