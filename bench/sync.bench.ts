@@ -70,6 +70,8 @@ async function seed(dataDir: string, count: number): Promise<void> {
           deleted: false,
           deletedAtSyncCount: null,
           generation: 0,
+          anonymous: true,
+          lastAccessDate: now,
         });
       }
     });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { loadSettings } from './config.ts';
-import { startCloud } from './server.ts';
+import { startCloud, type Cloud } from './server.ts';
 import { startWorkers, workerCount } from './workers.ts';
 
 /** `npm start`: the local cloud on PORT, until Ctrl-C. */
@@ -18,7 +18,13 @@ try {
 const typedIn = process.env.INIT_CWD ?? process.cwd();
 settings.dataDir = path.resolve(typedIn, process.env.DATA_DIR || 'data');
 // Several processes only when asked (WORKERS): one serves a few hundred synchronisations a second.
-const cloud = workers > 1 ? await startWorkers(settings, workers) : await startCloud(settings);
+let cloud: Cloud;
+try {
+  cloud = workers > 1 ? await startWorkers(settings, workers) : await startCloud(settings);
+} catch (err) {
+  process.stderr.write(`Vorenta could not start: ${(err as Error).message}\n`);
+  process.exit(1);
+}
 const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
 const shown = loopback ? cloud.url.replace(/\/\/[^:/]+|\/\/\[[^\]]+\]/, '//localhost') : cloud.url;
 process.stdout.write(

@@ -528,6 +528,7 @@ describe('serving the app', () => {
     writeFileSync(path.join(appDir, 'static', 'deck-AbCd1234.js.br'), brotliCompressSync(big));
     writeFileSync(path.join(appDir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1;');
+    writeFileSync(path.join(appDir, 'robots.txt'), 'User-agent: *\nDisallow:\n');
     writeFileSync(path.join(appDir, 'assets', 'photo.png'), Buffer.alloc(4096, 7));
     cloud = await startTestCloud({ appDir });
   });
@@ -546,11 +547,13 @@ describe('serving the app', () => {
     ],
     ['/category/3?x=1', 'text/html', 'no-cache', '<!doctype html><title>Vorenta</title>'],
     [
-      '/us-east-1_Other/.well-known/jwks.json',
+      '/home/confirmDevice/anna@example.com/eu-west-1_dev',
       'text/html',
       'no-cache',
       '<!doctype html><title>Vorenta</title>',
     ],
+    ['/home/cl/fc/3', 'text/html', 'no-cache', '<!doctype html><title>Vorenta</title>'],
+    ['/robots.txt', 'text/plain', 'no-cache', 'User-agent: *\nDisallow:\n'],
     ['/static/index-AbCd1234.js', 'text/javascript', 'public, max-age=31536000, immutable', big],
     ['/sw.js', 'text/javascript', 'no-cache', 'self.x = 1;'],
     ['/assets/icon.png', 'image/png', 'no-cache', '\u0089PNG'],
@@ -563,12 +566,22 @@ describe('serving the app', () => {
     expect(bytes.toString(type === 'image/png' ? 'latin1' : 'utf8')).toBe(body);
   });
 
-  it.each(['/static/missing-12345678.js', '/assets/none.png', '/contentimages/f9999-01.png'])(
-    'answers 404 for a missing file: %s',
-    async (url) => {
-      expect((await fetch(`${cloud.url}${url}`)).status).toBe(404);
-    },
-  );
+  it.each([
+    '/static/missing-12345678.js',
+    '/assets/none.png',
+    '/contentimages/f9999-01.png',
+    '/nonexistent.js',
+    '/favicon.ico',
+    '/deep/er/style.CSS',
+    '/manifest.webmanifest',
+    // Another pool's key set is not this cloud's to publish, nor a page.
+    '/us-east-1_Other/.well-known/jwks.json',
+  ])('answers 404 for a missing file: %s', async (url) => {
+    const res = await fetch(`${cloud.url}${url}`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await res.text()).toBe('Not found\n');
+  });
 
   it('compresses text and answers 304 to a matching ETag', async () => {
     const res = await fetch(`${cloud.url}/static/index-AbCd1234.js`, {

@@ -26,6 +26,8 @@ import { createIdentityPool } from './identity/service.ts';
 import { createSqliteIdentityStore } from './identity/sqlite.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { SyncAuthOptions } from './sync/auth.ts';
+import { anonymousRetentionDays, startDatasetCleanup } from './sync/cleanup.ts';
+import { registerHealth } from './sync/health.ts';
 import { registerSyncApi } from './sync/http.ts';
 import { SyncService } from './sync/service.ts';
 import { SyncSessionTokens } from './sync/session.ts';
@@ -41,6 +43,8 @@ export interface StartCloudOptions {
   smtpUrl?: string;
   /** PostgreSQL for the datasets instead of the SQLite database; default SYNC_DATABASE_URL. */
   syncDatabaseUrl?: string;
+  /** Days an anonymous identity's unused dataset is kept, 0 for ever; default from the environment. */
+  anonymousRetentionDays?: number;
   deployment?: Deployment;
   /** Mail and identity limits; each one not given comes from the environment or its default. */
   limits?: Partial<CloudLimits>;
@@ -236,17 +240,27 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<Cloud> {
     const { app } = service;
     app.post('/', jsonRpc);
     registerSyncApi(app, { sync: services.sync, auth: services.syncAuth });
+    registerHealth(app, stores.syncStorage.store);
     registerKeySets(app, services);
     await registerAppFiles(app, opts.appDir ?? settings.appDir);
 
     const host = opts.host ?? settings.host;
     await app.listen({ port: opts.port ?? settings.port, host });
+    const cleanup = startDatasetCleanup(stores.syncStorage.store, {
+      retentionDays: opts.anonymousRetentionDays ?? anonymousRetentionDays(),
+      now: opts.now ?? Date.now,
+      log,
+    });
     let stopped: Promise<void> | undefined;
     return {
       url: listeningUrl(app, host),
       dataDir,
       mail: services.mailer.describe(),
-      close: () => (stopped ??= service.close().finally(stores.close)),
+      close: () =>
+        (stopped ??= service
+          .close()
+          .finally(() => cleanup.stop())
+          .finally(stores.close)),
     };
   } catch (err) {
     await stores.close();

@@ -71,4 +71,37 @@ describe('the local cloud in several processes over one database', () => {
       expect(again.Records?.map((r) => r.Value)).toEqual([String(round)]);
     }
   });
+
+  it('replaces a worker killed with SIGKILL, also the last one, and keeps serving', async () => {
+    const replaced = async (gone: number[]) => {
+      // A new process starts in about a second on an idle machine; the deadline is for a busy one.
+      for (let waited = 0; waited < 60_000; waited += 100) {
+        const now = cloud.pids();
+        if (now.length === 2 && now.every((p) => !gone.includes(p))) return now;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`still ${cloud.pids()} after killing ${gone}`);
+    };
+    const serves = async () => {
+      const creds = await getCredentials(cloud.url);
+      const listed = await syncClient(cloud.url, creds).send(
+        new ListRecordsCommand({
+          IdentityPoolId: deployment.IdentityPoolId,
+          IdentityId: creds.identityId,
+          DatasetName: 'appstate',
+        }),
+      );
+      return listed.DatasetExists;
+    };
+    const first = cloud.pids();
+    expect(first).toHaveLength(2);
+    process.kill(first[0], 'SIGKILL');
+    const after = await replaced([first[0]]);
+    expect(after[1]).toBe(first[1]);
+    for (let i = 0; i < 4; i++) expect(await serves()).toBe(false);
+    // Both at once: without replacements nothing would be left to answer.
+    for (const pid of after) process.kill(pid, 'SIGKILL');
+    await replaced(after);
+    for (let i = 0; i < 4; i++) expect(await serves()).toBe(false);
+  }, 120_000);
 });

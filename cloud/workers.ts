@@ -19,6 +19,9 @@ export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   return n;
 }
 
+/** Replacements in a row that may die before listening before a worker's place is given up. */
+const WORKER_START_ATTEMPTS = 5;
+
 type FromWorker = { type: 'listening'; url: string } | { type: 'cpu'; micros: number };
 
 const next = (worker: Worker, type: FromWorker['type']) =>
@@ -44,7 +47,7 @@ const next = (worker: Worker, type: FromWorker['type']) =>
 export async function startWorkers(
   opts: WorkerOptions,
   count: number,
-): Promise<Cloud & { cpuMicros(): Promise<number> }> {
+): Promise<Cloud & { cpuMicros(): Promise<number>; pids(): number[] }> {
   const prepared = await startCloud({
     ...opts,
     port: 0,
@@ -60,21 +63,58 @@ export async function startWorkers(
       ? process.execArgv
       : [...process.execArgv, '--import', 'tsx'],
   });
-  const workers = Array.from({ length: count }, () =>
-    cluster.fork({ CLOUD_WORKER: JSON.stringify({ ...opts, dataDir: prepared.dataDir }) }),
-  );
+  // Port 0 becomes the port the preparing run got: a replacement asking for 0 once no worker
+  // holds the socket would be given another.
+  const port = opts.port === 0 ? Number(new URL(prepared.url).port) : opts.port;
+  const env = { CLOUD_WORKER: JSON.stringify({ ...opts, port, dataDir: prepared.dataDir }) };
+  const workers = Array.from({ length: count }, () => cluster.fork(env));
   const urls = await Promise.all(workers.map((w) => next(w, 'listening')));
+  const first = (urls[0] as { url: string }).url;
+  let stopping = false;
+  // A worker that dies (a crash, the OOM killer, kill -9) is replaced, so the cloud keeps its
+  // processes; one that keeps dying before it listens is given up after a few tries, and with
+  // the last one gone the primary says so and exits with a failure instead of silently.
+  let failedStarts = 0;
+  const listening = new WeakSet<Worker>(workers);
+  const replace = (dead: Worker, code: number | null, signal: string | null) => {
+    const at = workers.indexOf(dead);
+    if (stopping || at < 0) return;
+    failedStarts = listening.has(dead) ? 0 : failedStarts + 1;
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    if (failedStarts >= WORKER_START_ATTEMPTS) {
+      workers.splice(at, 1);
+      process.stderr.write(`cloud worker ${dead.process.pid} exited (${how}); not replaced\n`);
+      if (workers.length === 0) {
+        process.stderr.write('cloud: no worker is left; stopping\n');
+        process.exit(1);
+      }
+      return;
+    }
+    process.stderr.write(`cloud worker ${dead.process.pid} exited (${how}); starting another\n`);
+    const fresh = cluster.fork(env);
+    workers[at] = fresh;
+    watch(fresh);
+    next(fresh, 'listening').then(
+      () => listening.add(fresh),
+      () => {},
+    );
+  };
+  const watch = (w: Worker) => w.once('exit', (code, signal) => replace(w, code, signal));
+  workers.forEach(watch);
   let stopped: Promise<void> | undefined;
   return {
-    url: (urls[0] as { url: string }).url,
+    url: first,
     dataDir: prepared.dataDir,
     mail: prepared.mail,
+    /** The workers that are listening now. */
+    pids: () => workers.filter((w) => listening.has(w)).map((w) => w.process.pid!),
     async cpuMicros() {
       const answers = workers.map((w) => next(w, 'cpu'));
       for (const w of workers) w.send({ type: 'cpu' });
       return (await Promise.all(answers)).reduce((n, m) => n + (m as { micros: number }).micros, 0);
     },
     close() {
+      stopping = true;
       return (stopped ??= Promise.all(
         workers.map(
           (w) =>

@@ -84,8 +84,9 @@ describe('a database made before the stores recorded migrations', () => {
     expect(Object.keys(before.data)).toHaveLength(23);
 
     openStores(db);
-    // Later steps only add: a column to up_codes (empty in the old rows) and tables of their own,
-    // among them the running counts of the stored uses.
+    // Later steps only add: a column to up_codes (empty in the old rows), the datasets' identity
+    // kind (unknown) and latest access (their latest change, the 4th column), and tables of their
+    // own, among them the running counts of the stored uses.
     const added = [
       'rate_counts',
       'up_confirmed_devices',
@@ -94,15 +95,23 @@ describe('a database made before the stores recorded migrations', () => {
     ];
     const after = tables(db);
     expect(after.filter((t) => added.includes(t.name)).map((t) => t.name)).toEqual(added);
-    const withColumn = (t: { name: string; sql: string }) =>
+    const grown = (t: { name: string; sql: string }) =>
       t.name === 'up_codes'
         ? {
             ...t,
             sql: t.sql.replace('locked_until INTEGER,', 'locked_until INTEGER, device_key TEXT,'),
           }
-        : t;
+        : t.name === 'sync_datasets'
+          ? {
+              ...t,
+              sql: t.sql.replace(
+                'generation INTEGER NOT NULL DEFAULT 0,',
+                'generation INTEGER NOT NULL DEFAULT 0, anonymous INTEGER, last_access_date INTEGER NOT NULL DEFAULT 0,',
+              ),
+            }
+          : t;
     expect(after.filter((t) => t.name !== 'schema_migrations' && !added.includes(t.name))).toEqual(
-      before.schema.map(withColumn),
+      before.schema.map(grown),
     );
     const data = everything(db);
     delete data.schema_migrations;
@@ -118,9 +127,14 @@ describe('a database made before the stores recorded migrations', () => {
       expect(data[name], name).toEqual(name.endsWith('_sub') ? expect.any(String) : []);
       delete data[name];
     }
+    const datasets = (before.data.sync_datasets as string[])
+      .map((r) => `${r}|NULL|${r.split('|')[3]}`)
+      .sort();
+    expect(datasets).toHaveLength(5);
     expect(data).toEqual({
       ...before.data,
       up_codes: (before.data.up_codes as string[]).map((row) => `${row}|NULL`),
+      sync_datasets: datasets,
     });
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(
@@ -139,6 +153,11 @@ describe('a database made before the stores recorded migrations', () => {
         store: 'sync',
         version: 3,
         description: 'records listed by count without an index by count',
+      },
+      {
+        store: 'sync',
+        version: 4,
+        description: "datasets know their identity's kind and their latest access",
       },
       {
         store: 'userpool',
@@ -307,10 +326,10 @@ describe('the SQLite migration runner', () => {
   it('refuses a store that a newer release has taken beyond the steps it knows', () => {
     const db = open();
     createSqliteSyncStore(db);
-    db.prepare("INSERT INTO schema_migrations VALUES ('sync', 4, 'from a later release', 0)").run();
+    db.prepare("INSERT INTO schema_migrations VALUES ('sync', 5, 'from a later release', 0)").run();
     const before = everything(db);
     expect(() => createSqliteSyncStore(db)).toThrow(
-      `${db.name}: the sync schema is at version 4, newer than this program knows (3); not opened.`,
+      `${db.name}: the sync schema is at version 5, newer than this program knows (4); not opened.`,
     );
     expect(everything(db)).toEqual(before);
     db.close();

@@ -31,6 +31,35 @@ export function openPgPool(connectionString: string, opts: PgPoolOptions = {}): 
   return pool;
 }
 
+const CONNECT_FAILURES: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host name not resolved',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+/**
+ * Why a database at `where` (host, port and database, never credentials) could not be used at
+ * start, in one line: an operator needs the cause, not the pool's stack. PostgreSQL's own
+ * refusals (wrong password, no such database) carry their message; errors that are not about
+ * the connection are passed on as they are.
+ */
+export function startError(err: unknown, where: string): Error {
+  const e = err as { code?: string; message?: string; severity?: string };
+  const reason = e.code && CONNECT_FAILURES[e.code];
+  if (reason) return new Error(`PostgreSQL ${where}: ${reason} (${e.code})`);
+  if (e.message === 'timeout exceeded when trying to connect') {
+    return new Error(`PostgreSQL ${where}: no connection within 10 s`);
+  }
+  // Sent by the server (it has a severity): the login or the database was refused.
+  if (e.severity && e.code && /^(28|3D)/.test(e.code)) {
+    return new Error(`PostgreSQL ${where}: ${e.message} (${e.code})`);
+  }
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 /** serialization_failure, deadlock_detected: the transaction may succeed when run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 export const TRANSACTION_ATTEMPTS = 10;

@@ -33,6 +33,17 @@ const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg
 /** Folders holding only files: a miss there is a 404, not a deep link into the app. */
 const FILE_FOLDERS = ['/static/', '/assets/', '/contentimages/'];
 
+/**
+ * A missing file of one of the types above answers 404: the page in its place would be taken
+ * for a script, a style or an icon and fail in a puzzling way. App routes under /home/ keep the
+ * page whatever they end in, since their parameters are e-mail addresses.
+ */
+function looksLikeFile(urlPath: string): boolean {
+  if (urlPath.startsWith('/home/')) return false;
+  const ext = path.posix.extname(urlPath).toLowerCase();
+  return ext !== '' && Object.hasOwn(TYPES, ext);
+}
+
 /** Names with a content hash never change; anything else is revalidated on every use. */
 function cacheControl(urlPath: string): string {
   const hashed =
@@ -131,7 +142,11 @@ async function appFiles(app: FastifyInstance, root: string): Promise<void> {
     }
     const file = fileAt(urlPath);
     if (file) return send(reply, file, urlPath);
-    if (urlPath.includes('\0') || FILE_FOLDERS.some((f) => urlPath.startsWith(f))) {
+    if (
+      urlPath.includes('\0') ||
+      FILE_FOLDERS.some((f) => urlPath.startsWith(f)) ||
+      looksLikeFile(urlPath)
+    ) {
       return missing(reply);
     }
     return send(reply, '/index.html', '/index.html');

@@ -31,12 +31,26 @@ describe('OpenID tokens of the identity pool', () => {
 
   it('accepts a token of the pool for its identity until it expires after 10 minutes', async () => {
     const token = await issued();
-    await expect(verifierAt(NOW + 599_000)(token, ID)).resolves.toBeUndefined();
+    await expect(verifierAt(NOW + 599_000)(token, ID)).resolves.toEqual({ anonymous: true });
     await expect(verifierAt(NOW + 601_000)(token, ID)).rejects.toMatchObject({
       code: 'NotAuthorizedException',
       status: 403,
       message: 'The OpenID token has expired.',
     });
+  });
+
+  it('tells an identity with a login from an anonymous one, also when the token is remembered', async () => {
+    const verify = verifierAt(NOW);
+    const withLogin = await signer.sign({
+      identityId: ID,
+      identityPoolId: POOL,
+      logins: ['cognito-idp.us-east-1.amazonaws.com/us-east-1_Pool'],
+      now: NOW,
+    });
+    for (let i = 0; i < 2; i++) {
+      await expect(verify(withLogin, ID)).resolves.toEqual({ anonymous: false });
+      await expect(verify(await issued(), ID)).resolves.toEqual({ anonymous: true });
+    }
   });
 
   it('remembers a verified token only until it expires, and only for its identity', async () => {
@@ -53,7 +67,7 @@ describe('OpenID tokens of the identity pool', () => {
       code: 'NotAuthorizedException',
     });
     now = NOW + 599_000;
-    await expect(verify(token, ID)).resolves.toBeUndefined();
+    await expect(verify(token, ID)).resolves.toEqual({ anonymous: true });
     now = NOW + 600_000;
     await expect(verify(token, ID)).rejects.toMatchObject({
       message: 'The OpenID token has expired.',
@@ -123,6 +137,6 @@ describe('OpenID tokens of the identity pool', () => {
       keys: () => again.jwks(),
       now: () => NOW,
     });
-    await expect(verify(token, ID)).resolves.toBeUndefined();
+    await expect(verify(token, ID)).resolves.toEqual({ anonymous: true });
   });
 });

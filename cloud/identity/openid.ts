@@ -102,7 +102,11 @@ export interface OpenIdVerifierOptions {
   now: () => number;
 }
 
-export type OpenIdTokenVerifier = (token: string, identityId: string) => Promise<void>;
+/** Resolves with whether the token's identity is anonymous (`amr` "unauthenticated"). */
+export type OpenIdTokenVerifier = (
+  token: string,
+  identityId: string,
+) => Promise<{ anonymous: boolean }>;
 
 /** Verified tokens remembered at most; beyond that the memory starts afresh. */
 const VERIFIED_TOKENS_KEPT = 10_000;
@@ -129,14 +133,14 @@ export function createOpenIdTokenVerifier(opts: OpenIdVerifierOptions): OpenIdTo
     });
   // A token verified once is good until it expires: each device sends the same one for
   // minutes, and checking an RSA signature costs more than the rest of a small request.
-  const verified = new Map<string, { sub: unknown; expMs: number }>();
+  const verified = new Map<string, { sub: unknown; expMs: number; anonymous: boolean }>();
   return async (token, identityId) => {
     const known = verified.get(token);
     if (known && opts.now() < known.expMs) {
       if (known.sub !== identityId) {
         throw refused('The OpenID token does not grant access to this identity.');
       }
-      return;
+      return { anonymous: known.anonymous };
     }
     let payload;
     try {
@@ -155,10 +159,14 @@ export function createOpenIdTokenVerifier(opts: OpenIdVerifierOptions): OpenIdTo
       if (err instanceof errors.JOSEError) throw refused('The OpenID token is not valid here.');
       throw err;
     }
+    // Only a token that says so makes an identity anonymous, whose datasets may expire.
+    const amr = payload.amr;
+    const anonymous = Array.isArray(amr) && amr.includes('unauthenticated');
     if (verified.size >= VERIFIED_TOKENS_KEPT) verified.clear();
-    verified.set(token, { sub: payload.sub, expMs: (payload.exp as number) * 1000 });
+    verified.set(token, { sub: payload.sub, expMs: (payload.exp as number) * 1000, anonymous });
     if (payload.sub !== identityId) {
       throw refused('The OpenID token does not grant access to this identity.');
     }
+    return { anonymous };
   };
 }

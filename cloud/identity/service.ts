@@ -36,6 +36,8 @@ export interface SigningIdentity {
   identityId: string;
   identityPoolId: string;
   expiresAt: number;
+  /** The identity has no login (an identity never changes between the two kinds). */
+  anonymous: boolean;
   /** Constant-time check of the presented session token. */
   sessionTokenMatches(token: string): boolean;
 }
@@ -134,6 +136,7 @@ class IdentityPoolService implements IdentityPool {
     }
     const issued = await this.store.getCredentials(accessKeyId);
     if (!issued) return undefined;
+    const identity = await this.store.getIdentity(issued.identityId);
     const deriver = this.deriver;
     const signing: SigningIdentity = {
       accessKeyId,
@@ -141,6 +144,8 @@ class IdentityPoolService implements IdentityPool {
       identityId: issued.identityId,
       identityPoolId: issued.identityPoolId,
       expiresAt: issued.expiresAt,
+      // An identity not found is taken for an account's: its datasets never expire.
+      anonymous: identity !== undefined && identity.logins.length === 0,
       sessionTokenMatches: (token) => deriver.sessionTokenMatches(accessKeyId, token),
     };
     this.issued.set(accessKeyId, signing);

@@ -7,6 +7,13 @@ import type { SyncRoute } from './routes.ts';
 export interface SyncSigningIdentity extends SignerCredentials {
   identityId: string;
   identityPoolId: string;
+  /** The identity has no login. */
+  anonymous: boolean;
+}
+
+/** What the check has learnt of the caller. */
+export interface SyncCaller {
+  anonymous: boolean;
 }
 
 export interface SyncAuthOptions {
@@ -34,7 +41,7 @@ export async function authorizeSyncRequest(
   request: SignedRequest,
   route: SyncRoute,
   opts: SyncAuthOptions,
-): Promise<void> {
+): Promise<SyncCaller> {
   if (route.identityPoolId !== opts.identityPoolId) {
     throw notAuthorized('The credentials do not grant access to this identity.');
   }
@@ -58,4 +65,5 @@ export async function authorizeSyncRequest(
   if (caller.identityPoolId !== route.identityPoolId || caller.identityId !== route.identityId) {
     throw notAuthorized('The credentials do not grant access to this identity.');
   }
+  return { anonymous: caller.anonymous };
 }

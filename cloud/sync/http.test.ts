@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPENID_ISSUER } from '../identity/openid.ts';
 import { deployment, startTestCloud, type TestCloud } from '../test/cloud.ts';
@@ -96,30 +100,52 @@ describe.skipIf(missing !== undefined)('the local cloud and the sync service', (
   let postgres: TestPostgres;
   let cloud: TestCloud;
   let service: RunningSyncService;
+  /** The same two over a database that has gone away. */
+  let cloudDown: TestCloud;
+  let serviceDown: RunningSyncService;
+  let appDir: string;
   let identityId: string;
   let token: string;
 
   beforeAll(async () => {
-    [postgres, cloud] = await Promise.all([startTestPostgres(), startTestCloud()]);
-    service = await startSyncService({
-      port: 0,
-      host: '127.0.0.1',
-      databaseUrl: await postgres.createDatabase(),
-      identityPoolId: deployment.IdentityPoolId,
-      openIdIssuer: OPENID_ISSUER,
-      openIdKeys: `${cloud.url}/.well-known/jwks_uri`,
-      sessionKey: randomBytes(32),
-      allowedOrigins: deployment.AllowedOrigins!,
-      poolSize: 2,
-      log: () => {},
-    });
+    appDir = mkdtempSync(path.join(tmpdir(), 'vorenta-app-'));
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Vorenta</title>');
+    postgres = await startTestPostgres();
+    const goneUrl = await postgres.createDatabase();
+    [cloud, cloudDown] = await Promise.all([
+      startTestCloud({ appDir }),
+      startTestCloud({ appDir, syncDatabaseUrl: goneUrl }),
+    ]);
+    const sync = (databaseUrl: string) =>
+      startSyncService({
+        port: 0,
+        host: '127.0.0.1',
+        databaseUrl,
+        identityPoolId: deployment.IdentityPoolId,
+        openIdIssuer: OPENID_ISSUER,
+        openIdKeys: `${cloud.url}/.well-known/jwks_uri`,
+        sessionKey: randomBytes(32),
+        allowedOrigins: deployment.AllowedOrigins!,
+        poolSize: 2,
+        log: () => {},
+      });
+    [service, serviceDown] = await Promise.all([
+      sync(await postgres.createDatabase()),
+      sync(goneUrl),
+    ]);
+    // Their connections are ended and none can be made again.
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    await admin.query(`DROP DATABASE "${new URL(goneUrl).pathname.slice(1)}" WITH (FORCE)`);
+    await admin.end();
     ({ identityId } = await getCredentials(cloud.url));
     token = await getOpenIdToken(cloud.url, identityId);
   });
   afterAll(async () => {
-    await service?.close();
-    await cloud?.close();
+    await Promise.all([service?.close(), serviceDown?.close()]);
+    await Promise.all([cloud?.close(), cloudDown?.close()]);
     await postgres?.stop();
+    rmSync(appDir, { recursive: true, force: true });
   });
 
   const dataset = () => syncPath(identityId, 'datasets', 'appstate');
@@ -138,8 +164,89 @@ describe.skipIf(missing !== undefined)('the local cloud and the sync service', (
     status: number;
     type?: string;
     message?: string;
+    /** Asked of the two servers whose database has gone away. */
+    down?: boolean;
+    /** Only the status and error type agree: the answer is not the sync API's. */
+    statusOnly?: boolean;
   }
+  const bearer = () => ({ Authorization: `Bearer ${token}` });
+  const pageToken = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const updateBody = (patches: number) =>
+    JSON.stringify({
+      SyncSessionToken: 'x',
+      RecordPatches: Array.from({ length: patches }, (_, i) => ({
+        Op: 'replace',
+        Key: `k${i}`,
+        Value: 'v',
+        SyncCount: 0,
+      })),
+    });
+  const badName = 'DatasetName must not be "." or "..".';
   const cases: Case[] = [
+    ...[
+      ['.', 'GET', ''],
+      ['..', 'GET', '/records'],
+      ['%2E%2E', 'DELETE', ''],
+      ['.', 'POST', ''],
+    ].map(([name, method, rest]): Case => ({
+      name: `${method} ${name}${rest}: a dataset named by dots`,
+      make: () => {
+        const body = method === 'POST' ? updateBody(1) : '';
+        return [
+          request(method, `${syncPath(identityId, 'datasets')}/${name}${rest}`, {
+            ...bearer(),
+            'Content-Length': body.length,
+            ...(body ? { 'Content-Type': 'application/json' } : {}),
+          }),
+          body,
+        ];
+      },
+      status: 400,
+      type: 'InvalidParameterException',
+      message: badName,
+    })),
+    ...[
+      ['ListDatasets', 'datasets', pageToken('a\u0000b')],
+      ['ListRecords', 'datasets/appstate/records', pageToken([1, 'k\u0000'])],
+      ['ListRecords', 'datasets/appstate/records', pageToken([-1, 'k'])],
+      ['ListDatasets', 'datasets', '%00'],
+    ].map(([operation, at, next]): Case => ({
+      name: `${operation} with the page token ${next}`,
+      make: () => [request('GET', `${syncPath(identityId)}/${at}?nextToken=${next}`, bearer())],
+      status: 400,
+      type: 'InvalidParameterException',
+      message: 'Invalid NextToken',
+    })),
+    {
+      name: 'UpdateRecords of 1025 patches',
+      make: () => {
+        const body = updateBody(1025);
+        return [
+          request('POST', dataset(), {
+            ...bearer(),
+            'Content-Length': body.length,
+            'Content-Type': 'application/json',
+          }),
+          body,
+        ];
+      },
+      status: 400,
+      type: 'LimitExceededException',
+      message: 'An update holds at most 1024 record patches; it has 1025.',
+    },
+    { name: 'the health check', make: () => [request('GET', '/health', {})], status: 200 },
+    {
+      name: 'the health check while the database is gone',
+      make: () => [request('GET', '/health', {})],
+      status: 503,
+      down: true,
+    },
+    {
+      name: 'a missing script',
+      make: () => [request('GET', '/nonexistent.js', {})],
+      status: 404,
+      statusOnly: true,
+    },
     {
       name: 'UpdateRecords declaring one byte over 2 MiB',
       make: () => [
@@ -286,12 +393,17 @@ describe.skipIf(missing !== undefined)('the local cloud and the sync service', (
     },
   ];
 
-  it.each(cases)('answer alike: $name', async ({ make, status, type, message }) => {
+  it.each(cases)('answer alike: $name', async (c) => {
+    const { make, status, type, message } = c;
     const [head, body] = make();
     const [local, standalone] = await Promise.all([
-      rawHttp(cloud.url, head, body),
-      rawHttp(service.url, head, body),
+      rawHttp((c.down ? cloudDown : cloud).url, head, body),
+      rawHttp((c.down ? serviceDown : service).url, head, body),
     ]);
+    if (c.statusOnly) {
+      expect([local.status, standalone.status]).toEqual([status, status]);
+      return;
+    }
     expect(seen(standalone)).toEqual(seen(local));
     const answer = seen(local);
     expect(answer.status).toBe(status);

@@ -76,7 +76,7 @@ export function registerSyncApi(app: FastifyInstance, opts: SyncApiOptions): voi
       }
       const rawUrl = req.raw.url ?? '/';
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      await authorizeSyncRequest(
+      const caller = await authorizeSyncRequest(
         { method: req.method, rawUrl, headers: req.headers, body },
         route,
         auth,
@@ -87,6 +87,7 @@ export function registerSyncApi(app: FastifyInstance, opts: SyncApiOptions): voi
       const result = await sync.handle({
         operation: route.operation,
         identityId: route.identityId,
+        anonymous: caller.anonymous,
         datasetName: route.datasetName,
         query,
         body: route.operation === 'UpdateRecords' ? parseJsonBody(body) : undefined,

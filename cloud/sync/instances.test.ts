@@ -10,6 +10,8 @@ import { OPENID_ISSUER } from '../identity/openid.ts';
 import { deployment, startTestCloud, type TestCloud } from '../test/cloud.ts';
 import { bearerSyncClient, getCredentials, getOpenIdToken } from '../test/clients.ts';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../test/postgres.ts';
+import { signedInUser } from '../test/users.ts';
+import { runDatasetCleanup } from './cleanup-run.ts';
 import { startSyncService, type RunningSyncService } from './standalone.ts';
 
 const IdentityPoolId = deployment.IdentityPoolId;
@@ -25,11 +27,12 @@ describe.skipIf(missing !== undefined)('three sync service instances over one Po
   let postgres: TestPostgres;
   let cloud: TestCloud;
   let instances: RunningSyncService[];
+  let databaseUrl: string;
   const clients: CognitoSyncClient[] = [];
 
   beforeAll(async () => {
     [postgres, cloud] = await Promise.all([startTestPostgres(), startTestCloud()]);
-    const databaseUrl = await postgres.createDatabase();
+    databaseUrl = await postgres.createDatabase();
     const sessionKey = randomBytes(32);
     // The local cloud's identity pool stands in for Amazon's: its published keys, fetched.
     instances = await Promise.all(
@@ -56,10 +59,10 @@ describe.skipIf(missing !== undefined)('three sync service instances over one Po
     await postgres?.stop();
   });
 
-  /** A learner's device with a bearer-token client on each instance. */
-  async function learner() {
-    const { identityId } = await getCredentials(cloud.url);
-    const token = await getOpenIdToken(cloud.url, identityId);
+  /** A learner's device with a bearer-token client on each instance; logged in with `idToken`. */
+  async function learner(idToken?: string) {
+    const { identityId } = await getCredentials(cloud.url, idToken);
+    const token = await getOpenIdToken(cloud.url, identityId, idToken);
     const on = instances.map((i) => {
       const c = bearerSyncClient(i.url, async () => token);
       clients.push(c);
@@ -259,6 +262,28 @@ describe.skipIf(missing !== undefined)('three sync service instances over one Po
     const other = await preflight('https://elsewhere.example');
     expect(other.status).toBe(403);
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it("removes an unused anonymous identity's datasets, never those of a token with a login", async () => {
+    const anonymous = await learner();
+    const { idToken } = await signedInUser(cloud.url, cloud.dataDir, 'bearer@example.com');
+    const account = await learner(idToken);
+    for (const me of [anonymous, account]) {
+      const { SyncSessionToken } = await me.list(0, 'appstate');
+      await me.update(1, 'appstate', SyncSessionToken, [
+        { Op: 'replace', Key: 'k', Value: 'v', SyncCount: 0 },
+      ]);
+    }
+    const { removed } = await runDatasetCleanup({
+      databaseUrl,
+      dataDir: cloud.dataDir,
+      retentionDays: 180,
+      now: Date.now() + 181 * 86_400_000,
+    });
+    // The other tests' learners are anonymous too.
+    expect(removed).toBeGreaterThanOrEqual(1);
+    expect((await anonymous.list(2, 'appstate')).DatasetExists).toBe(false);
+    expect((await account.list(2, 'appstate')).Records!.map((r) => r.Value)).toEqual(['v']);
   });
 
   it('answers the health check once the database answers', async () => {

@@ -1,4 +1,8 @@
-import { loadSyncServiceSettings, startSyncService } from './standalone.ts';
+import {
+  loadSyncServiceSettings,
+  startSyncService,
+  type RunningSyncService,
+} from './standalone.ts';
 
 /** `npm run sync-service`: one instance of dataset sync over PostgreSQL, until a signal. */
 let settings;
@@ -8,7 +12,13 @@ try {
   process.stderr.write(`sync service: ${(err as Error).message}\n`);
   process.exit(2);
 }
-const service = await startSyncService(settings);
+let service: RunningSyncService;
+try {
+  service = await startSyncService(settings);
+} catch (err) {
+  process.stderr.write(`sync service: could not start: ${(err as Error).message}\n`);
+  process.exit(1);
+}
 process.stdout.write(
   `Dataset sync is running at ${service.url}\n` +
     `  storage:        ${service.storage}\n` +

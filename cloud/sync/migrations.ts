@@ -58,6 +58,17 @@ CREATE TABLE IF NOT EXISTS sync_records (
     // and an insert per record (about a sixth of a synchronisation's time).
     up: 'DROP INDEX IF EXISTS sync_records_by_count',
   },
+  {
+    version: 4,
+    description: "datasets know their identity's kind and their latest access",
+    // Kind unknown (NULL) for datasets kept so far: they are never removed as idle until a
+    // request has shown the identity anonymous. Their latest access is their latest change.
+    up: `
+ALTER TABLE sync_datasets ADD COLUMN anonymous INTEGER;
+ALTER TABLE sync_datasets ADD COLUMN last_access_date INTEGER NOT NULL DEFAULT 0;
+UPDATE sync_datasets SET last_access_date = last_modified_date;
+`,
+  },
 ];
 
 /**
@@ -97,6 +108,15 @@ export const SYNC_POSTGRES_MIGRATIONS: PgMigration[] = [
       );
       CREATE INDEX sync_records_by_count
         ON sync_records (identity_id, dataset_name, sync_count, key);
+    `,
+  },
+  {
+    version: 2,
+    description: "datasets know their identity's kind and their latest access",
+    up: `
+      ALTER TABLE sync_datasets ADD COLUMN anonymous BOOLEAN;
+      ALTER TABLE sync_datasets ADD COLUMN last_access_date BIGINT NOT NULL DEFAULT 0;
+      UPDATE sync_datasets SET last_access_date = last_modified_date;
     `,
   },
 ];

@@ -25,8 +25,10 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
 
   it('migrates once when several instances start on an empty database at the same time', async () => {
     const stores = await Promise.all([1, 2, 3].map(() => createPostgresSyncStore(pool())));
-    const { rows } = await pool().query('SELECT version FROM sync_schema_migrations');
-    expect(rows).toEqual([{ version: 1 }]);
+    const { rows } = await pool().query(
+      'SELECT version FROM sync_schema_migrations ORDER BY version',
+    );
+    expect(rows).toEqual([{ version: 1 }, { version: 2 }]);
     // Every instance sees what another one wrote.
     await stores[0].putRecords('us-east-1:1', 'appstate', [
       {
@@ -59,10 +61,10 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
     pools.push(newer);
     await createPostgresSyncStore(newer);
     await newer.query(
-      "INSERT INTO sync_schema_migrations (version, description) VALUES (2, 'from a later release')",
+      "INSERT INTO sync_schema_migrations (version, description) VALUES (3, 'from a later release')",
     );
     await expect(createPostgresSyncStore(newer)).rejects.toThrow(
-      'sync_schema_migrations: the sync schema is at version 2, newer than this program knows (1); not opened.',
+      'sync_schema_migrations: the sync schema is at version 3, newer than this program knows (2); not opened.',
     );
   });
 
@@ -83,6 +85,8 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
       deleted: false,
       deletedAtSyncCount: null,
       generation: 0,
+      anonymous: false,
+      lastAccessDate: 1,
     };
     await a.putDataset(dataset);
     let runs = 0;

@@ -15,6 +15,8 @@ interface DatasetRow {
   deleted: boolean;
   deleted_at_sync_count: number | null;
   generation: number;
+  anonymous: boolean | null;
+  last_access_date: number;
 }
 
 interface RecordDbRow {
@@ -38,6 +40,8 @@ const toDataset = (r: DatasetRow): DatasetRecord => ({
   deleted: r.deleted,
   deletedAtSyncCount: r.deleted_at_sync_count,
   generation: r.generation,
+  anonymous: r.anonymous,
+  lastAccessDate: r.last_access_date,
 });
 
 const toRecord = (r: RecordDbRow): RecordRow => ({
@@ -91,8 +95,8 @@ function storeOn(db: Queryable, transaction: SyncStore['transaction']): SyncStor
       await db.query(
         `INSERT INTO sync_datasets (identity_id, dataset_name, creation_date, last_modified_date,
            last_modified_by, sync_count, num_records, data_storage, deleted,
-           deleted_at_sync_count, generation)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+           deleted_at_sync_count, generation, anonymous, last_access_date)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
          ON CONFLICT (identity_id, dataset_name) DO UPDATE SET
            creation_date = excluded.creation_date,
            last_modified_date = excluded.last_modified_date,
@@ -102,7 +106,9 @@ function storeOn(db: Queryable, transaction: SyncStore['transaction']): SyncStor
            data_storage = excluded.data_storage,
            deleted = excluded.deleted,
            deleted_at_sync_count = excluded.deleted_at_sync_count,
-           generation = excluded.generation`,
+           generation = excluded.generation,
+           anonymous = excluded.anonymous,
+           last_access_date = excluded.last_access_date`,
         [
           d.identityId,
           d.datasetName,
@@ -115,8 +121,40 @@ function storeOn(db: Queryable, transaction: SyncStore['transaction']): SyncStor
           d.deleted,
           d.deletedAtSyncCount,
           d.generation,
+          d.anonymous,
+          d.lastAccessDate,
         ],
       );
+    },
+    async touchDataset(identityId, name, at, anonymous) {
+      await db.query(
+        `UPDATE sync_datasets SET last_access_date = $1, anonymous = $2
+         WHERE identity_id = $3 AND dataset_name = $4`,
+        [at, anonymous, identityId, name],
+      );
+    },
+    async idleAnonymousDatasets(before, after, limit) {
+      const { rows } = await db.query<{ identity_id: string; dataset_name: string }>(
+        `SELECT identity_id, dataset_name FROM sync_datasets
+         WHERE anonymous AND last_access_date < $1 AND (identity_id, dataset_name) > ($2, $3)
+         ORDER BY identity_id, dataset_name LIMIT $4`,
+        [before, after?.identityId ?? '', after?.datasetName ?? '', limit],
+      );
+      return rows.map((r) => ({ identityId: r.identity_id, datasetName: r.dataset_name }));
+    },
+    async pruneDeletedDatasets(identityId, keep) {
+      await db.query(
+        `DELETE FROM sync_datasets WHERE identity_id = $1 AND dataset_name IN (
+           SELECT dataset_name FROM sync_datasets WHERE identity_id = $1 AND deleted
+           ORDER BY last_modified_date DESC, dataset_name OFFSET $2)`,
+        [identityId, keep],
+      );
+    },
+    async removeDataset(identityId, name) {
+      await db.query('DELETE FROM sync_datasets WHERE identity_id = $1 AND dataset_name = $2', [
+        identityId,
+        name,
+      ]);
     },
     async listRecords(identityId, name, since, after: RecordCursor | undefined, limit) {
       const count = after?.syncCount ?? -1;

@@ -16,6 +16,11 @@ export const NAME_PATTERN = /^[a-zA-Z0-9_.:-]{1,128}$/;
 
 export const LIMITS = {
   datasetsPerIdentity: 20,
+  /**
+   * Deleted datasets whose deletion devices are still told of; older ones are forgotten, or
+   * creating and deleting datasets by ever new names would store without end.
+   */
+  deletedDatasetsKept: 20,
   /** Bytes of keys and values in one dataset. */
   datasetBytes: 1024 * 1024,
   recordsPerDataset: 1024,
@@ -33,6 +38,8 @@ export interface SyncRequest {
   operation: SyncOperation;
   /** The identity the request is for; the caller has been checked to hold its credentials. */
   identityId: string;
+  /** Whether the caller proved an anonymous identity (no login); such datasets may expire. */
+  anonymous: boolean;
   datasetName?: string;
   query: URLSearchParams;
   body: unknown;
@@ -72,6 +79,13 @@ function wireRecord(r: RecordRow) {
     DeviceLastModifiedDate: seconds(r.deviceLastModifiedDate),
   };
 }
+
+/** Lists record their time at most this often: one write a day, not one a synchronisation. */
+const ACCESS_RESOLUTION_MS = 24 * 60 * 60 * 1000;
+
+/** An identity seen logged in stays so: a dataset that may be an account's is never idle. */
+const kindAfter = (dataset: DatasetRecord | undefined, req: SyncRequest) =>
+  dataset?.anonymous === false ? false : req.anonymous;
 
 function notFound(name: string): ServiceError {
   return new ServiceError('ResourceNotFoundException', `Dataset '${name}' not found.`, 404);
@@ -118,17 +132,25 @@ export class SyncService {
   }
 
   private datasetName(req: SyncRequest): string {
-    return checkString(req.datasetName, 'DatasetName', {
+    const name = checkString(req.datasetName, 'DatasetName', {
       pattern: NAME_PATTERN,
       patternText: '^[a-zA-Z0-9_.:-]{1,128}$',
     });
+    // A path segment of dots is removed by URL normalisation in clients and proxies: such a
+    // dataset could be written once and never addressed again.
+    if (name === '.' || name === '..') {
+      throw invalidParameter('DatasetName must not be "." or "..".');
+    }
+    return name;
   }
 
   private async listDatasets(req: SyncRequest) {
     const max = queryInteger(req.query, 'maxResults', 1, Number.MAX_SAFE_INTEGER);
     const limit = Math.min(max ?? LIMITS.defaultListDatasets, LIMITS.maxListDatasets);
     const after = decodeToken(req.query.get('nextToken'));
-    if (after !== undefined && typeof after !== 'string')
+    // Only a name this service could have put there: anything else (U+0000 among it, which
+    // PostgreSQL text cannot hold) would reach the database as it is.
+    if (after !== undefined && (typeof after !== 'string' || !NAME_PATTERN.test(after)))
       throw invalidParameter('Invalid NextToken');
     const page = await this.store.listDatasets(req.identityId, after, limit + 1);
     const more = page.length > limit;
@@ -164,7 +186,10 @@ export class SyncService {
         deleted: true,
         deletedAtSyncCount: dataset.syncCount,
         generation: dataset.generation + 1,
+        anonymous: kindAfter(dataset, req),
+        lastAccessDate: now,
       });
+      await tx.pruneDeletedDatasets(req.identityId, LIMITS.deletedDatasetsKept);
       return { Dataset: wireDataset(dataset) };
     });
   }
@@ -177,6 +202,15 @@ export class SyncService {
     const after = this.recordCursor(req.query.get('nextToken'));
     const dataset = await this.store.getDataset(req.identityId, name);
     const exists = dataset !== undefined && !dataset.deleted;
+    const now = this.now();
+    if (
+      dataset &&
+      (now - dataset.lastAccessDate >= ACCESS_RESOLUTION_MS ||
+        dataset.anonymous !== kindAfter(dataset, req))
+    ) {
+      const anonymous = kindAfter(dataset, req);
+      await this.store.transaction((tx) => tx.touchDataset(req.identityId, name, now, anonymous));
+    }
     // Every record carries at most its dataset's count: a device that is up to date (the
     // common case) is answered without reading the records.
     const page =
@@ -200,7 +234,7 @@ export class SyncService {
         deletedAt !== null && lastSyncCount > 0 && lastSyncCount <= deletedAt,
       SyncSessionToken: this.sessions.issue(
         { identityId: req.identityId, datasetName: name, generation: dataset?.generation ?? 0 },
-        this.now(),
+        now,
       ),
     };
   }
@@ -212,7 +246,9 @@ export class SyncService {
       !Array.isArray(cursor) ||
       cursor.length !== 2 ||
       !Number.isSafeInteger(cursor[0]) ||
-      typeof cursor[1] !== 'string'
+      cursor[0] < 0 ||
+      typeof cursor[1] !== 'string' ||
+      !NAME_PATTERN.test(cursor[1])
     ) {
       throw invalidParameter('Invalid NextToken');
     }
@@ -308,6 +344,8 @@ export class SyncService {
           deleted: false,
           deletedAtSyncCount: dataset?.deletedAtSyncCount ?? null,
           generation: dataset?.generation ?? 0,
+          anonymous: kindAfter(dataset, req),
+          lastAccessDate: now,
         });
       }
       const stored = new Map(written.map((r) => [r.key, r]));

@@ -2,11 +2,18 @@ import { migrateSqlite } from '../db/migrations.ts';
 import type { Db } from '../db/sqlite.ts';
 import { transactionalStore } from '../db/transaction.ts';
 import { SYNC_SQLITE_MIGRATIONS } from './migrations.ts';
-import type { DatasetRecord, RecordCursor, RecordRow, RecordState, SyncStore } from './store.ts';
+import type {
+  DatasetKey,
+  DatasetRecord,
+  RecordCursor,
+  RecordRow,
+  RecordState,
+  SyncStore,
+} from './store.ts';
 
 const DATASET_COLUMNS = `identity_id, dataset_name, creation_date, last_modified_date,
   last_modified_by, sync_count, num_records, data_storage, deleted, deleted_at_sync_count,
-  generation`;
+  generation, anonymous, last_access_date`;
 
 /** A dataset row as an array, in the order of `DATASET_COLUMNS`. */
 type DatasetRow = [
@@ -21,6 +28,8 @@ type DatasetRow = [
   deleted: number,
   deletedAtSyncCount: number | null,
   generation: number,
+  anonymous: number | null,
+  lastAccessDate: number,
 ];
 
 const toDataset = (r: DatasetRow): DatasetRecord => ({
@@ -35,6 +44,8 @@ const toDataset = (r: DatasetRow): DatasetRecord => ({
   deleted: r[8] === 1,
   deletedAtSyncCount: r[9],
   generation: r[10],
+  anonymous: r[11] === null ? null : r[11] === 1,
+  lastAccessDate: r[12],
 });
 
 /** A record row as an array, in the order of `recordColumns`. */
@@ -92,7 +103,7 @@ class Statements {
       // The row's values in the order a read answers them.
       putDataset: db.prepare<DatasetRow>(
         `INSERT INTO sync_datasets (${DATASET_COLUMNS})
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (identity_id, dataset_name) DO UPDATE SET
            creation_date = excluded.creation_date,
            last_modified_date = excluded.last_modified_date,
@@ -102,7 +113,28 @@ class Statements {
            data_storage = excluded.data_storage,
            deleted = excluded.deleted,
            deleted_at_sync_count = excluded.deleted_at_sync_count,
-           generation = excluded.generation`,
+           generation = excluded.generation,
+           anonymous = excluded.anonymous,
+           last_access_date = excluded.last_access_date`,
+      ),
+      touchDataset: db.prepare<[number, number, string, string]>(
+        `UPDATE sync_datasets SET last_access_date = ?, anonymous = ?
+         WHERE identity_id = ? AND dataset_name = ?`,
+      ),
+      idleAnonymous: db
+        .prepare<[number, string, string, number], [string, string]>(
+          `SELECT identity_id, dataset_name FROM sync_datasets
+           WHERE anonymous = 1 AND last_access_date < ? AND (identity_id, dataset_name) > (?, ?)
+           ORDER BY identity_id, dataset_name LIMIT ?`,
+        )
+        .raw(),
+      pruneDeleted: db.prepare<[string, string, number]>(
+        `DELETE FROM sync_datasets WHERE identity_id = ? AND dataset_name IN (
+           SELECT dataset_name FROM sync_datasets WHERE identity_id = ? AND deleted = 1
+           ORDER BY last_modified_date DESC, dataset_name LIMIT -1 OFFSET ?)`,
+      ),
+      removeDataset: db.prepare<[string, string]>(
+        'DELETE FROM sync_datasets WHERE identity_id = ? AND dataset_name = ?',
       ),
       listRecords: db
         .prepare<[string, string, number, number, number, string, number], RecordDbRow>(
@@ -181,7 +213,31 @@ class Statements {
       d.deleted ? 1 : 0,
       d.deletedAtSyncCount,
       d.generation,
+      d.anonymous === null ? null : d.anonymous ? 1 : 0,
+      d.lastAccessDate,
     );
+  }
+
+  touchDataset(identityId: string, name: string, at: number, anonymous: boolean): void {
+    this.s.touchDataset.run(at, anonymous ? 1 : 0, identityId, name);
+  }
+
+  idleAnonymousDatasets(
+    before: number,
+    after: DatasetKey | undefined,
+    limit: number,
+  ): DatasetKey[] {
+    return this.s.idleAnonymous
+      .all(before, after?.identityId ?? '', after?.datasetName ?? '', limit)
+      .map(([identityId, datasetName]) => ({ identityId, datasetName }));
+  }
+
+  pruneDeletedDatasets(identityId: string, keep: number): void {
+    this.s.pruneDeleted.run(identityId, identityId, keep);
+  }
+
+  removeDataset(identityId: string, name: string): void {
+    this.s.removeDataset.run(identityId, name);
   }
 
   listRecords(
@@ -279,6 +335,10 @@ function asStore(
     getRecords: (i, n, k) => run(() => st.getRecords(i, n, k)),
     putRecords: (i, n, r) => run(() => st.putRecords(i, n, r)),
     deleteRecords: (i, n) => run(() => st.deleteRecords(i, n)),
+    touchDataset: (i, n, at, a) => run(() => st.touchDataset(i, n, at, a)),
+    idleAnonymousDatasets: (b, a, l) => run(() => st.idleAnonymousDatasets(b, a, l)),
+    pruneDeletedDatasets: (i, k) => run(() => st.pruneDeletedDatasets(i, k)),
+    removeDataset: (i, n) => run(() => st.removeDataset(i, n)),
   };
 }
 

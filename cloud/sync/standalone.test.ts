@@ -21,7 +21,12 @@ describe('the sync service settings', () => {
       openIdKeys: 'https://cognito-identity.amazonaws.com/.well-known/jwks_uri',
       allowedOrigins: ['https://a.example', 'https://b.example'],
       poolSize: 10,
+      anonymousRetentionDays: 180,
     });
+    expect(
+      loadSyncServiceSettings({ ...base, SYNC_ANONYMOUS_RETENTION_DAYS: '0' })
+        .anonymousRetentionDays,
+    ).toBe(0);
     expect(s.sessionKey.equals(Buffer.alloc(32, 7))).toBe(true);
   });
 
@@ -60,6 +65,11 @@ describe('the sync service settings', () => {
       'no request timeout',
       { REQUEST_TIMEOUT_SECONDS: '0' },
       'REQUEST_TIMEOUT_SECONDS: not a whole',
+    ],
+    [
+      'a retention that is no number of days',
+      { SYNC_ANONYMOUS_RETENTION_DAYS: 'never' },
+      'SYNC_ANONYMOUS_RETENTION_DAYS: not a whole number of days: never',
     ],
   ])('refuses to start with %s', (_, change, message) => {
     expect(() => loadSyncServiceSettings({ ...base, ...change })).toThrow(message);

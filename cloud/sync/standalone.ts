@@ -8,6 +8,8 @@ import {
   type OpenIdVerifierOptions,
 } from '../identity/openid.ts';
 import type { SyncAuthOptions } from './auth.ts';
+import { anonymousRetentionDays, startDatasetCleanup } from './cleanup.ts';
+import { registerHealth } from './health.ts';
 import { registerSyncApi } from './http.ts';
 import { SyncService } from './service.ts';
 import { SyncSessionTokens } from './session.ts';
@@ -31,6 +33,8 @@ export interface SyncServiceSettings {
   poolSize: number;
   /** Request timeouts and connection caps; from the environment when not given. */
   connections?: ConnectionLimits;
+  /** Days an anonymous identity's unused dataset is kept; 0 keeps it for ever. */
+  anonymousRetentionDays?: number;
 }
 
 export interface SyncServiceOptions extends SyncServiceSettings {
@@ -84,6 +88,7 @@ export function loadSyncServiceSettings(env: NodeJS.ProcessEnv = process.env): S
       .filter(Boolean),
     poolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
     connections: loadConnectionLimits(env),
+    anonymousRetentionDays: anonymousRetentionDays(env),
   };
 }
 
@@ -113,12 +118,7 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
     connections,
   });
   const { app } = service;
-  // For the load balancer: answers once the database has answered.
-  app.get('/health', async (req, reply) => {
-    req.audit.operation = 'health';
-    await storage.store.countDatasets('health-check');
-    return reply.header('content-type', 'text/plain').send('ok\n');
-  });
+  registerHealth(app, storage.store);
   registerSyncApi(app, { sync, auth });
 
   try {
@@ -127,6 +127,11 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
     await storage.close();
     throw err;
   }
+  const cleanup = startDatasetCleanup(storage.store, {
+    retentionDays: opts.anonymousRetentionDays ?? 180,
+    now,
+    log,
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const shown = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
@@ -134,6 +139,10 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
   return {
     url: `http://${shown}:${port}`,
     storage: storage.describe,
-    close: () => (stopped ??= service.close().finally(() => storage.close())),
+    close: () =>
+      (stopped ??= service
+        .close()
+        .finally(() => cleanup.stop())
+        .finally(() => storage.close())),
   };
 }

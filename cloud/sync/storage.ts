@@ -1,4 +1,4 @@
-import { openPgPool } from '../db/postgres.ts';
+import { openPgPool, startError } from '../db/postgres.ts';
 import type { Db } from '../db/sqlite.ts';
 import { createPostgresSyncStore } from './postgres.ts';
 import { createSqliteSyncStore } from './sqlite.ts';
@@ -22,17 +22,14 @@ export async function openSyncStorage(opts: {
 }): Promise<SyncStorage> {
   if (opts.databaseUrl) {
     const pool = openPgPool(opts.databaseUrl, { max: opts.poolSize });
+    const u = new URL(opts.databaseUrl);
+    const where = `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
     try {
       const store = await createPostgresSyncStore(pool);
-      const u = new URL(opts.databaseUrl);
-      return {
-        store,
-        describe: `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`,
-        close: () => pool.end(),
-      };
+      return { store, describe: `PostgreSQL ${where}`, close: () => pool.end() };
     } catch (err) {
       await pool.end();
-      throw err;
+      throw startError(err, where);
     }
   }
   if (!opts.db) throw new Error('dataset storage: neither a database URL nor SQLite given');

@@ -18,6 +18,19 @@ export interface DatasetRecord {
   deletedAtSyncCount: number | null;
   /** How often the dataset has been deleted; session tokens of an earlier one are refused. */
   generation: number;
+  /**
+   * Whether the identity was anonymous (no login) in its requests; null while unknown
+   * (datasets kept before this was recorded). Once seen logged in, never anonymous again.
+   */
+  anonymous: boolean | null;
+  /** The latest list or update of the dataset, to within a day (lists record it once a day). */
+  lastAccessDate: number;
+}
+
+/** A dataset by its identity and name, as the idle-dataset scan pages through them. */
+export interface DatasetKey {
+  identityId: string;
+  datasetName: string;
 }
 
 export interface RecordRow {
@@ -80,4 +93,24 @@ export interface SyncStore {
   ): Promise<Map<string, RecordState>>;
   putRecords(identityId: string, datasetName: string, records: RecordRow[]): Promise<void>;
   deleteRecords(identityId: string, datasetName: string): Promise<void>;
+  /** Records a list of the dataset: when, and by which kind of identity. */
+  touchDataset(
+    identityId: string,
+    datasetName: string,
+    at: number,
+    anonymous: boolean,
+  ): Promise<void>;
+  /**
+   * Datasets of anonymous identities, deleted ones included, last listed or updated before
+   * `before`, by identity and name after `after`.
+   */
+  idleAnonymousDatasets(
+    before: number,
+    after: DatasetKey | undefined,
+    limit: number,
+  ): Promise<DatasetKey[]>;
+  /** Removes all but the `keep` latest deleted datasets of the identity. */
+  pruneDeletedDatasets(identityId: string, keep: number): Promise<void>;
+  /** Removes the dataset's row itself (its records go with `deleteRecords`). */
+  removeDataset(identityId: string, datasetName: string): Promise<void>;
 }

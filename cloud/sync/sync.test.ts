@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deployment, startTestCloud, type TestCloud } from '../test/cloud.ts';
 import type { StartCloudOptions } from '../server.ts';
 import { getCredentials, syncClient, type IdentityCredentials } from '../test/clients.ts';
+import { signedInUser } from '../test/users.ts';
+import { runDatasetCleanup } from './cleanup-run.ts';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../test/postgres.ts';
 
 const IdentityPoolId = deployment.IdentityPoolId;
@@ -129,8 +131,11 @@ const storages: { name: string; skip: boolean; options: () => Promise<StartCloud
 describe.each(storages)('dataset sync over $name through the official client', (storage) => {
   if (storage.skip) return void it.skip(`needs PostgreSQL: ${pgMissing}`);
   let cloud: TestCloud;
+  let databaseUrl: string | undefined;
   beforeAll(async () => {
-    cloud = await startTestCloud(await storage.options());
+    const options = await storage.options();
+    databaseUrl = options.syncDatabaseUrl;
+    cloud = await startTestCloud(options);
   });
   afterAll(() => cloud.close());
 
@@ -327,6 +332,26 @@ describe.each(storages)('dataset sync over $name through the official client', (
     await expect(d.push('ds-20', [put('x', 'fits now', 0)])).resolves.toBeTruthy();
   });
 
+  it('tells devices of the latest 20 deleted datasets and forgets older deletions', async () => {
+    const d = await Device.of(cloud);
+    const names = Array.from({ length: 22 }, (_, i) => `del-${String(i).padStart(2, '0')}`);
+    for (const name of names) {
+      await d.push(name, [put('x', name, 0)]);
+      await d.delete(name);
+      cloud.clock.advance(1000);
+    }
+    const told = async (name: string) => {
+      const listed = await d.list(name, { LastSyncCount: 1 });
+      return [listed.DatasetDeletedAfterRequestedSyncCount, listed.DatasetSyncCount];
+    };
+    expect(await told('del-00')).toEqual([false, 0]);
+    expect(await told('del-01')).toEqual([false, 0]);
+    expect(await told('del-02')).toEqual([true, 1]);
+    expect(await told('del-21')).toEqual([true, 1]);
+    // A forgotten name is as new: it may be created again.
+    await expect(d.push('del-00', [put('x', 'again', 0)])).resolves.toBeTruthy();
+  });
+
   it.each([
     ['more than 1024 records', Array.from({ length: 1025 }, (_, i) => put(`r${i}`, 'v', 0))],
     ['more than 1 MB', [put('a', 'x'.repeat(600_000), 0), put('b', 'y'.repeat(600_000), 0)]],
@@ -439,6 +464,28 @@ describe.each(storages)('dataset sync over $name through the official client', (
     await expect(
       tablet.update('notes', listed.SyncSessionToken, [put('c', '3', 0)]),
     ).resolves.toBeTruthy();
+  });
+
+  it("removes an unused anonymous identity's datasets after 180 days, never a logged-in one's", async () => {
+    const anonymous = await Device.of(cloud);
+    const { idToken } = await signedInUser(cloud.url, cloud.dataDir, 'keeps@example.com');
+    const account = await Device.of(cloud, await getCredentials(cloud.url, idToken));
+    await anonymous.push('appstate', [put('a', 'anonymous', 0)]);
+    await account.push('appstate', [put('a', 'account', 0)]);
+    const run = (days: number) =>
+      runDatasetCleanup({
+        databaseUrl,
+        dataDir: cloud.dataDir,
+        retentionDays: 180,
+        now: cloud.clock.now() + days * 86_400_000,
+      });
+    expect((await run(179)).removed).toBe(0);
+    expect((await run(181)).removed).toBeGreaterThanOrEqual(1);
+    expect((await anonymous.list('appstate')).DatasetExists).toBe(false);
+    const kept = await account.listAll('appstate');
+    expect(kept.Records!.map((r) => [r.Key, r.Value])).toEqual([['a', 'account']]);
+    expect((await run(3650)).removed).toBe(0);
+    expect((await account.list('appstate')).DatasetExists).toBe(true);
   });
 
   it('keeps datasets and credentials across a restart', async () => {

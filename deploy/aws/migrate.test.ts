@@ -27,6 +27,8 @@ const dataset = (identityId: string): DatasetRecord => ({
   deleted: false,
   deletedAtSyncCount: null,
   generation: 0,
+  anonymous: true,
+  lastAccessDate: 1_700_000_000_000,
 });
 
 describe.skipIf(missing !== undefined)("the sync service's own database user", () => {
@@ -123,7 +125,7 @@ describe.skipIf(missing !== undefined)("the sync service's own database user", (
     expect(rows[0].rolconnlimit).toBe(5);
     expect(rows[0].rolpassword).not.toBe(before.rows[0].rolpassword);
     const versions = await master.query('SELECT version FROM sync_schema_migrations');
-    expect(versions.rows).toEqual([{ version: 1 }]);
+    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }]);
   });
 });
 
