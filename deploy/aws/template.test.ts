@@ -309,7 +309,7 @@ describe('the AWS deployment template', () => {
     expect(props('SyncLogs').LogGroupName).toBeUndefined();
   });
 
-  it('refuses an address that sends more than a class of 200 would, with a 429 the page can read', () => {
+  it('refuses an address that sends more, or more large uploads, than a class of 200 would, with a 429 the page can read', () => {
     // 200 learners behind one address, a synchronisation (2 requests) every 5 s each, over the
     // 5-minute window, and a quarter more for retries.
     expect(200 * (300 / 5) * 2 * 1.25).toBe(30000);
@@ -317,8 +317,8 @@ describe('the AWS deployment template', () => {
     const acl = props('SyncFirewall');
     expect(acl.Scope).toBe('REGIONAL');
     expect(acl.DefaultAction).toEqual({ Allow: {} });
-    expect(acl.Rules).toHaveLength(1);
-    const [rule] = acl.Rules;
+    expect(acl.Rules).toHaveLength(2);
+    const [rule, large] = acl.Rules;
     expect(rule.Statement).toEqual({
       RateBasedStatement: {
         AggregateKeyType: 'IP',
@@ -338,6 +338,25 @@ describe('the AWS deployment template', () => {
       'retry-after': '60',
       'access-control-allow-origin': { 'Fn::Sub': 'https://${AppDistribution.DomainName}' },
     });
+    // The bytes a flood stores: bodies over 8 KB (a longer one than the firewall sees counts)
+    // at most 300 an address in 5 minutes, enough for a class of 200 uploading every set at once.
+    expect(template.Parameters.SyncLargeUploadLimit.Default).toBe(300);
+    expect(large.Statement).toEqual({
+      RateBasedStatement: {
+        AggregateKeyType: 'IP',
+        EvaluationWindowSec: 300,
+        Limit: { Ref: 'SyncLargeUploadLimit' },
+        ScopeDownStatement: {
+          SizeConstraintStatement: {
+            FieldToMatch: { Body: { OversizeHandling: 'MATCH' } },
+            ComparisonOperator: 'GT',
+            Size: 8192,
+            TextTransformations: [{ Priority: 0, Type: 'NONE' }],
+          },
+        },
+      },
+    });
+    expect(large.Action).toEqual(rule.Action);
     // On the sync service's load balancer: the only way in to it.
     expect(props('SyncFirewallAttachment')).toEqual({
       ResourceArn: { Ref: 'SyncLoadBalancer' },
