@@ -334,6 +334,43 @@ describe('synchronize', () => {
     return { ...opened, result, handlers };
   }
 
+  it.each([
+    [
+      'no network: failed, and nothing goes up',
+      false,
+      Object.assign(new TypeError('Failed to fetch'), { name: 'TypeError' }),
+      'failed',
+    ],
+    [
+      'the pool refuses a device-local id: refused',
+      true,
+      Object.assign(new Error('Too many identities'), { name: 'LimitExceededException' }),
+      'refused',
+    ],
+    [
+      'the pool refuses a remembered id: failed, not refused',
+      false,
+      Object.assign(new Error('Too many identities'), { name: 'LimitExceededException' }),
+      'failed',
+    ],
+  ])(
+    'under an id the pool has not confirmed, asks the pool first; %s',
+    async (_case, provisional, error, kind) => {
+      const { store, dataset, credentials } = await openStore();
+      const results: SyncResult[] = [];
+      store.results$.subscribe((r) => results.push(r));
+      Object.assign(credentials, {
+        awaitingPool: true,
+        provisional,
+        refresh: () => Promise.reject(error),
+      });
+      const result = store.synchronize();
+      await expect(result).rejects.toBe(error);
+      expect(dataset.syncs).toEqual([]);
+      expect(results).toEqual([{ kind, error }]);
+    },
+  );
+
   it('succeeds with its text once, and later reports change nothing', async () => {
     const { result, handlers } = await syncing();
     handlers.onSuccess(undefined as never);

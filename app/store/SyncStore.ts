@@ -296,21 +296,23 @@ export class SyncStore {
     credentials: NonNullable<typeof CloudContext.credentials>,
     result: Deferred<string>,
   ): void {
-    credentials.refresh().then(
-      () => {
-        if (credentials.awaitingPool) throw new Error('The identity pool gave no identity');
-        this.synchronize().then(
-          (value) => result.resolve(value),
-          (error: unknown) => result.reject(error),
-        );
-      },
-      (error: unknown) => {
-        result.reject(error);
-        // Refused with no identity at all: nothing can reach the cloud until the pool relents.
-        const refused = credentials.provisional && isRefusal(error);
-        this.results$.next(refused ? { kind: 'refused', error } : { kind: 'failed', error });
-      },
-    );
+    const failed = (error: unknown) => {
+      result.reject(error);
+      // Refused with no identity at all: nothing can reach the cloud until the pool relents.
+      const refused = credentials.provisional && isRefusal(error);
+      this.results$.next(refused ? { kind: 'refused', error } : { kind: 'failed', error });
+    };
+    credentials.refresh().then(() => {
+      // Settled without an answer about the id (another setup took over): no loop on it.
+      if (credentials.awaitingPool) {
+        failed(new Error('The identity pool gave no identity'));
+        return;
+      }
+      this.synchronize().then(
+        (value) => result.resolve(value),
+        (error: unknown) => result.reject(error),
+      );
+    }, failed);
   }
 
   /** Settles once the dataset is open, or with the error that keeps it closed. */
