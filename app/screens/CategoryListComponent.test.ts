@@ -410,3 +410,85 @@ describe('the offer to keep the progress', () => {
     expect(CategoryListComponent.firstTime).toBe(true);
   });
 });
+
+describe('a set tapped before the device copy is open', () => {
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it('shows the list getting ready, and the tapped set opens as soon as the copy does', async () => {
+    store.isOpen = false;
+    const list = openList();
+    list.isLoggedIn(null, false);
+    expect(list.copyReady).toBe(false);
+    list.onSelect(index[1]);
+    await flush();
+    expect(list.waitingSet).toBe(2);
+    expect(overlays.navigate).not.toHaveBeenCalled();
+
+    // A later tap on another set is the one that opens.
+    list.onSelect(index[0]);
+    await vi.advanceTimersByTimeAsync(9000);
+    store.open();
+    await flush();
+    expect(list.copyReady).toBe(true);
+    expect(list.waitingSet).toBeNull();
+    expect(overlays.navigate.mock.calls).toEqual([[['/home/cl/fc', 1]]]);
+    expect(overlays.messages).toEqual([]);
+  });
+
+  it('says so after 10 s when the copy has not opened, and opens nothing later', async () => {
+    store.isOpen = false;
+    const list = openList();
+    list.isLoggedIn(null, false);
+    list.onSelect(index[1]);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(overlays.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlays.lastMessage()).toEqual({
+      title: 'Sorry',
+      message: 'Your progress is not ready yet. Check your connection and try again.',
+      buttons: ['Close'],
+      callback: null,
+    });
+    expect(list.waitingSet).toBeNull();
+    store.open();
+    await flush();
+    expect(overlays.navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a refusal of the identity, in its words',
+      'Progress cannot be saved: too many new devices on this network. Try again in an hour.',
+      'Progress cannot be saved: too many new devices on this network. Try again in an hour.',
+    ],
+    [
+      'a copy the device cannot keep',
+      null,
+      'Your progress could not be opened on this device. Try again in a moment.',
+    ],
+  ])('says why the set cannot open after %s', async (_case, refusal, message) => {
+    store.isOpen = false;
+    let refused: string | null = null;
+    const list = openList(undefined, () => refused);
+    list.isLoggedIn(null, false);
+    list.onSelect(index[1]);
+    refused = refusal;
+    store.failOpen(Object.assign(new Error('no'), { name: 'NoStorageException' }));
+    await flush();
+    expect(overlays.lastMessage()).toMatchObject({ title: 'Sorry', message });
+    expect(list.waitingSet).toBeNull();
+    expect(overlays.navigate).not.toHaveBeenCalled();
+  });
+
+  it('opens nothing once the list has been left', async () => {
+    store.isOpen = false;
+    const list = openList();
+    list.isLoggedIn(null, false);
+    list.onSelect(index[1]);
+    list.close();
+    store.open();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(overlays.navigate).not.toHaveBeenCalled();
+    expect(overlays.messages).toEqual([]);
+  });
+});

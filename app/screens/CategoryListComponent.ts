@@ -10,6 +10,7 @@ import { anonymousHandover, type AnonymousHandover } from '../store/AnonymousHan
 import { CloudSetup } from '../store/CloudSetup';
 import { storagePersistence, type StoragePersistence } from '../store/StoragePersistence';
 import type { SyncService } from '../store/SyncService';
+import { isNetworkFailure } from '../store/SyncStatus';
 import { FlashcardState } from '../study/FlashcardState';
 import { wholeShares } from './percentShares';
 
@@ -18,7 +19,10 @@ export interface ListServices {
   menu: Pick<Services['menu'], 'configureMenu'>;
   modal: Pick<Services['modal'], 'displayMessage'>;
   events: Pick<Services['events'], 'broadcast'>;
-  sync: Pick<SyncService, 'clearSyncManager' | 'putAll' | 'synchronize' | 'getFlashcardStudyState'>;
+  sync: Pick<
+    SyncService,
+    'clearSyncManager' | 'putAll' | 'synchronize' | 'getFlashcardStudyState' | 'isOpen' | 'whenOpen'
+  >;
   login: Pick<LoginService, 'isAuthenticated' | 'logout'>;
   navigate: Services['navigate'];
 }
@@ -55,6 +59,14 @@ const defaultPorts: ListPorts = {
 export const DRAW_AFTER_SYNC_MS = 10;
 export const DRAW_AFTER_LOCAL_MS = 0;
 
+/** A tapped set waits this long for the device's copy before the list says it cannot open it. */
+export const OPEN_WAIT_MS = 10_000;
+
+export const NOT_READY_TEXT =
+  'Your progress is not ready yet. Check your connection and try again.';
+export const UNREADABLE_TEXT =
+  'Your progress could not be opened on this device. Try again in a moment.';
+
 const UNTAGGED = [100, 0, 0, 0];
 const BAR_NAMES = ['untagged', 'Unknown', 'Not Sure', 'Known'];
 
@@ -89,6 +101,14 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
   barsDrawn = false;
   /** Offers an anonymous learner, whose progress the browser may clear, to log in to keep it. */
   keepOffer = false;
+  /** The device's copy of the progress is open: a tapped set opens at once. */
+  copyReady = false;
+  /** The set tapped while the copy was not open yet; it opens once the copy does. */
+  waitingSet: number | null = null;
+  /** The screen has been left: nothing it waited for navigates any more. */
+  private closed = false;
+  /** Counts the waits for the copy, so that only the latest one's answer counts. */
+  private copyWatch = 0;
 
   private readonly services: ListServices;
   private readonly ports: ListPorts;
@@ -109,6 +129,24 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
     setTimeout(() => this.configureFromState(), 0);
     this.configureMenu();
     this.updateKeepOffer();
+    this.watchCopy();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.waitingSet = null;
+  }
+
+  /** Follows the opening of the device's copy, for the list's "getting ready" state. */
+  private watchCopy(): void {
+    const asked = ++this.copyWatch;
+    this.copyReady = this.services.sync.isOpen;
+    this.services.sync.whenOpen().then(
+      () => {
+        if (asked === this.copyWatch) this.copyReady = true;
+      },
+      () => undefined,
+    );
   }
 
   private updateKeepOffer(): void {
@@ -159,6 +197,7 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
     const sync = this.services.sync;
     sync.clearSyncManager();
     this.ports.setupAWS(loggedIn);
+    this.watchCopy();
     const handover = this.ports.handover;
     if (!handover.held()) {
       this.doSync();
@@ -276,7 +315,40 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
       this.services.modal.displayMessage('Sorry', refusal, ['Close'], null);
       return;
     }
-    this.services.navigate(['/home/cl/fc', set.id]);
+    if (this.services.sync.isOpen) {
+      this.services.navigate(['/home/cl/fc', set.id]);
+      return;
+    }
+    this.openWhenReady(set);
+  }
+
+  /**
+   * The study screen needs the device's copy open: the tapped set shows that it waits, opens as
+   * soon as the copy does, and the list says so when it cannot.
+   */
+  private openWhenReady(set: DeckIndexEntry): void {
+    this.waitingSet = set.id;
+    const stillWanted = () => !this.closed && this.waitingSet === set.id;
+    const fail = (message: string) => {
+      if (!stillWanted()) return;
+      this.waitingSet = null;
+      this.services.modal.displayMessage('Sorry', message, ['Close'], null);
+    };
+    const timer = setTimeout(() => fail(NOT_READY_TEXT), OPEN_WAIT_MS);
+    this.services.sync.whenOpen().then(
+      () => {
+        clearTimeout(timer);
+        if (!stillWanted()) return;
+        this.waitingSet = null;
+        this.onSelect(set);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        debugLog.line(`the progress could not be opened ${text(error)}`);
+        // A refusal of the identity has reached the status by now, and is said in its words.
+        fail(this.ports.refusal() ?? (isNetworkFailure(error) ? NOT_READY_TEXT : UNREADABLE_TEXT));
+      },
+    );
   }
 
   /** The quiz over the last set; its questions come with the faces. */

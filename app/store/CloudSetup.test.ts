@@ -34,6 +34,14 @@ const fakes = vi.hoisted(() => {
       FakeCredentials.made.push(this);
       this.name = `credentials ${FakeCredentials.made.length}`;
     }
+    /** What the device knows before the pool answers; none unless a test says so. */
+    static deviceId: string | undefined;
+    provisional = false;
+    deviceIdentity() {
+      this.identityId = FakeCredentials.deviceId;
+      this.provisional = this.identityId?.startsWith('device:') ?? false;
+      return this.identityId;
+    }
     refresh() {
       log.push(`${this.name}: fetch`);
       return this.fetch.promise;
@@ -68,6 +76,7 @@ beforeEach(() => {
   CloudContext.reset();
   fakes.log.length = 0;
   made().length = 0;
+  fakes.FakeCredentials.deviceId = undefined;
   CloudSetup.environment = { indexedDB: new IDBFactory() };
 });
 
@@ -236,5 +245,43 @@ describe('setupAWS', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(first.identityId).toBe('us-east-1:first');
     expect(second.identityId).toBeUndefined();
+  });
+});
+
+describe('the device copy before the pool answers', () => {
+  it.each([
+    ['a remembered id', 'us-east-1:remembered'],
+    ['a device-local id', 'device:1234'],
+  ])(
+    'with %s installs the dataset client at once, and the answer installs no second one',
+    async (_case, deviceId) => {
+      fakes.FakeCredentials.deviceId = deviceId;
+      CloudSetup.setupAWS(false);
+      const [credentials] = made();
+      const first = CloudContext.syncManager;
+      expect(first?.credentials).toBe(credentials);
+      expect(credentials.identityId).toBe(deviceId);
+
+      credentials.fetch.resolve();
+      await flush();
+      credentials.id.resolve('us-east-1:pool');
+      await flush();
+      expect(credentials.identityId).toBe('us-east-1:pool');
+      expect(CloudContext.syncManager).toBe(first);
+    },
+  );
+
+  it('after a failed fetch does not set a device-local id again over the pool id given since', async () => {
+    fakes.FakeCredentials.deviceId = 'device:1234';
+    CloudSetup.setupAWS(false);
+    const [credentials] = made();
+    credentials.fetch.reject(new TypeError('Failed to fetch'));
+    await flush();
+    credentials.id.resolve('device:1234');
+    await flush();
+    // A synchronisation got the pool's id in the meantime.
+    credentials.identityId = 'us-east-1:pool';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(credentials.identityId).toBe('us-east-1:pool');
   });
 });

@@ -6,6 +6,7 @@ import { debugLog } from '../shell/log';
 import { deviceStorage } from './deviceStorage';
 import { CloudContext } from './CloudContext';
 import {
+  DEVICE_ID_PREFIX,
   IdentityPoolCredentials,
   UserPoolLogin,
   type IdentityParams,
@@ -71,6 +72,14 @@ export class CloudSetup {
     debugLog.line(
       idToken ? 'setting up logged-in credentials' : 'setting up anonymous credentials',
     );
+    // The device's copy opens at once under the id the device knows, or a device-local one
+    // until the pool gives an identity: studying never waits for a slow or absent cloud.
+    try {
+      if (credentials.deviceIdentity()) CloudSetup.installClient(credentials);
+    } catch (err) {
+      // No device storage for a copy: the setup goes on, and the store says why it cannot open.
+      debugLog.error('the device copy cannot be kept', errorText(err));
+    }
 
     credentials
       .refresh()
@@ -108,10 +117,21 @@ export class CloudSetup {
     const current = CloudContext.credentials;
     if (!current || current !== asked) return;
     current.identityId = id;
-    const env = CloudSetup.environment;
     debugLog.line(`cloud identity ${id ? 'ready' : 'not known'}`);
+    // Installed already for the device's own id: the store follows a changed id by itself.
+    if (CloudContext.syncManager?.credentials !== current) CloudSetup.installClient(current);
+    // A device-local id set again later could undo the pool's id given in the meantime.
+    if (fetchFailed && !id?.startsWith(DEVICE_ID_PREFIX)) {
+      setTimeout(() => {
+        current.identityId = id;
+      }, SECOND_SETTING_MS);
+    }
+  }
+
+  private static installClient(credentials: IdentityPoolCredentials): void {
+    const env = CloudSetup.environment;
     CloudContext.installSyncManager(
-      new DatasetClient(current, current.params.IdentityPoolId, CloudContext.region, {
+      new DatasetClient(credentials, credentials.params.IdentityPoolId, CloudContext.region, {
         endpoint: env.syncEndpoint ?? endpointFor('Sync'),
         authentication: syncAuthentication(),
         indexedDB: env.indexedDB,
@@ -119,11 +139,6 @@ export class CloudSetup {
         now: env.now,
       }),
     );
-    if (fetchFailed) {
-      setTimeout(() => {
-        current.identityId = id;
-      }, SECOND_SETTING_MS);
-    }
   }
 
   /** The parameter record: the pool always, the login's token only when given. */

@@ -271,13 +271,14 @@ describe('an anonymous identity the pool no longer knows', () => {
     const store = await startApp(phone);
     CloudSetup.setupAWS(false);
     expect((await store.getFlashcardStudyState(6))?.confidence).toEqual([3, 1]);
+    // The copy opens before the pool answers; the new identity comes with the synchronisation.
+    await expect(store.synchronize()).resolves.toBe('success! dataset synchronized.');
     const newId = CloudContext.credentials?.identityId;
     expect(newId).toMatch(/^us-east-1:/);
     expect(newId).not.toBe(forgotten);
     await expect(store.getAll()).resolves.toEqual({
       'vorentaFlashcard-6-StudyState': '{"CurrentIndex":0,"Confidence":[3,1],"SetId":6}',
     });
-    await expect(store.synchronize()).resolves.toBe('success! dataset synchronized.');
 
     // Another device of that identity receives it; the forgotten copy is gone.
     const other = cloud.device({ storage: phone.identityStorage });
@@ -308,8 +309,11 @@ async function loggedInAgo(ago: number) {
   const store = await startApp(phone);
   CloudSetup.setupAWS(true);
   await store.setFlashcardStudyState(studied(2, [3, 2]), 2);
+  // The save lands on the device at once; the pool's answers belong to that time too.
+  await vi.waitFor(() => expect(CloudContext.credentials).toBeDefined());
+  await CloudContext.credentials?.refresh();
   const accountId = CloudContext.credentials?.identityId;
-  expect(accountId).toBeDefined();
+  expect(accountId).toMatch(/^us-east-1:/);
   vi.useRealTimers();
   return { email, phone, store, accountId };
 }
@@ -351,4 +355,75 @@ describe('a logged-in learner over a long session', () => {
     expect(CloudContext.credentials?.identityId).toBe(accountId);
     expect(await onAnotherDevice(email, 2)).toEqual([3, 2]);
   }, 40_000); // the user-pool client retries the refused refresh for about 6 s
+});
+
+describe('a device the identity pool has not answered yet', () => {
+  const rememberedKey = `aws.cognito.identity-id.${CloudConfig.IdentityPoolId}`;
+  const UNREACHABLE = 'http://127.0.0.1:9';
+
+  /** The app started with the identity pool and the sync service out of reach. */
+  async function startOffline(device: ReturnType<typeof appDevice>) {
+    const store = await startApp(device);
+    CloudSetup.environment = {
+      ...CloudSetup.environment,
+      identityEndpoint: UNREACHABLE,
+      syncEndpoint: UNREACHABLE,
+    };
+    return store;
+  }
+
+  it('studies on the device at once, and the progress reaches the cloud under the identity the pool then gives', async () => {
+    const phone = appDevice();
+    const offline = await startOffline(phone);
+    CloudSetup.setupAWS(false);
+    // Open without any answer of the pool.
+    expect(offline.isOpen || (await offline.whenOpen(), offline.isOpen)).toBe(true);
+    const deviceId = CloudContext.credentials?.identityId;
+    expect(deviceId).toMatch(/^device:/);
+    await offline.setFlashcardStudyState(studied(5, [3, 0, 2]), 5);
+    await expect(offline.synchronize()).rejects.toBeDefined();
+    expect(phone.identityStorage.getItem(rememberedKey)).toBeNull();
+
+    // Reloaded, still offline: the same copy, tagged further.
+    const reloaded = await startOffline(phone);
+    CloudSetup.setupAWS(false);
+    expect((await reloaded.getFlashcardStudyState(5))?.confidence).toEqual([3, 0, 2]);
+    expect(CloudContext.credentials?.identityId).toBe(deviceId);
+    await reloaded.setFlashcardStudyState(studied(5, [3, 1, 2]), 5);
+
+    // Online: the next synchronisation gets an identity, moves the copy there and uploads it.
+    const online = await startApp(phone);
+    CloudSetup.setupAWS(false);
+    await expect(online.synchronize()).resolves.toBe('success! dataset synchronized.');
+    const identity = CloudContext.credentials?.identityId;
+    expect(identity).toMatch(/^us-east-1:/);
+    expect(phone.identityStorage.getItem(rememberedKey)).toBe(identity);
+    expect(phone.identityStorage.getItem(`${rememberedKey}.provisional`)).toBeNull();
+    expect(phone.identityStorage.getItem(`${rememberedKey}.replaced`)).toBeNull();
+    expect((await online.getFlashcardStudyState(5))?.confidence).toEqual([3, 1, 2]);
+
+    const other = cloud.device({ storage: phone.identityStorage });
+    await other.credentials.refresh();
+    expect(other.credentials.identityId).toBe(identity);
+    const otherCopy = await other.client().openOrCreateDataset('appstate');
+    await synchronized(otherCopy);
+    expect(await otherCopy.get('vorentaFlashcard-5-StudyState')).toContain('"Confidence":[3,1,2]');
+  });
+
+  it('moves what was written while the pool answered into the identity it gave', async () => {
+    const phone = appDevice();
+    const store = await startApp(phone);
+    CloudSetup.setupAWS(false);
+    // Written before any answer of the pool can have arrived.
+    const saved = store.setFlashcardStudyState(studied(7, [1, 1]), 7);
+    expect(CloudContext.credentials?.identityId).toMatch(/^device:/);
+    await saved;
+    await expect(store.synchronize()).resolves.toBe('success! dataset synchronized.');
+    expect(CloudContext.credentials?.identityId).toMatch(/^us-east-1:/);
+    expect(CloudContext.credentials?.provisional).toBe(false);
+    await expect(store.getAll()).resolves.toEqual({
+      'vorentaFlashcard-7-StudyState':
+        '{"CurrentIndex":1,"Confidence":[1,1],"Sequence":[0,1],"SetId":7}',
+    });
+  });
 });

@@ -334,6 +334,43 @@ describe('synchronize', () => {
     return { ...opened, result, handlers };
   }
 
+  it.each([
+    [
+      'no network: failed, and nothing goes up',
+      false,
+      Object.assign(new TypeError('Failed to fetch'), { name: 'TypeError' }),
+      'failed',
+    ],
+    [
+      'the pool refuses a device-local id: refused',
+      true,
+      Object.assign(new Error('Too many identities'), { name: 'LimitExceededException' }),
+      'refused',
+    ],
+    [
+      'the pool refuses a remembered id: failed, not refused',
+      false,
+      Object.assign(new Error('Too many identities'), { name: 'LimitExceededException' }),
+      'failed',
+    ],
+  ])(
+    'under an id the pool has not confirmed, asks the pool first; %s',
+    async (_case, provisional, error, kind) => {
+      const { store, dataset, credentials } = await openStore();
+      const results: SyncResult[] = [];
+      store.results$.subscribe((r) => results.push(r));
+      Object.assign(credentials, {
+        awaitingPool: true,
+        provisional,
+        refresh: () => Promise.reject(error),
+      });
+      const result = store.synchronize();
+      await expect(result).rejects.toBe(error);
+      expect(dataset.syncs).toEqual([]);
+      expect(results).toEqual([{ kind, error }]);
+    },
+  );
+
   it('succeeds with its text once, and later reports change nothing', async () => {
     const { result, handlers } = await syncing();
     handlers.onSuccess(undefined as never);
@@ -484,8 +521,12 @@ describe('results stream', () => {
 
 describe('a write the tab closed on', () => {
   /** The store of a page whose tab closes while its writes are on their way to the copy. */
-  async function closedTab(storage: MemoryStorage, writes: [string, string][]) {
-    const { client } = installDoubles('us-east-1:tab');
+  async function closedTab(
+    storage: MemoryStorage,
+    writes: [string, string][],
+    identityId = 'us-east-1:tab',
+  ) {
+    const { client } = installDoubles(identityId);
     const store = new SyncStore(null, new PendingWrites(storage));
     await store.getValue('warm-up');
     client.opened[0].holdPuts = true;
@@ -527,6 +568,18 @@ describe('a write the tab closed on', () => {
     ]);
     await expect(read).resolves.toBe('newer, from a synchronisation');
     expect(copy.calls.filter((c) => c.startsWith('put'))).toEqual([]);
+    expect(storage.getItem(PENDING_WRITES_KEY)).toBeNull();
+  });
+
+  it("is written to the identity's copy when it was noted under the device's own id, since moved there", async () => {
+    const storage = new MemoryStorage();
+    vi.setSystemTime(10_000);
+    await closedTab(storage, [['k1', 'before the pool answered']], 'device:tab');
+    const { client } = installDoubles('us-east-1:tab');
+    client.adopt = ['device:tab'];
+    const store = new SyncStore(null, new PendingWrites(storage));
+    await expect(store.getValue('k1')).resolves.toBe('before the pool answered');
+    expect(client.opened[0].boundIdentityId).toBe('us-east-1:tab');
     expect(storage.getItem(PENDING_WRITES_KEY)).toBeNull();
   });
 

@@ -97,9 +97,12 @@ export class SyncStore {
       done(credentials.identityError);
       return false;
     }
-    if (manager && CloudContext.credentials?.identityId) {
+    const identityId = credentials?.identityId;
+    if (manager && identityId) {
       this.renewalOwed = false;
-      if (this.dataset) done();
+      // Another id under the open copy (the pool's, for the device's own): reopening moves
+      // the records there. The old handle serves until then, so the store never looks closed.
+      if (this.dataset?.boundIdentityId === identityId) done();
       else this.open(manager, done, retest);
       return false;
     }
@@ -122,6 +125,12 @@ export class SyncStore {
         // The client was replaced while the dataset opened (a change of
         // identity): that handle addresses the previous identity's copy.
         if (CloudContext.syncManager !== manager) {
+          retest();
+          return;
+        }
+        // The pool gave its id while the device's own was opened: open that one, moving the records.
+        const now = CloudContext.credentials?.identityId;
+        if (now !== undefined && handle.boundIdentityId !== now) {
           retest();
           return;
         }
@@ -238,7 +247,10 @@ export class SyncStore {
    * one that the copy has, or that a later change of the record there has overtaken, is dropped.
    */
   private async writePending(dataset: Dataset): Promise<void> {
-    const notes = this.pending.of(dataset.boundIdentityId, dataset.name);
+    // Notes made under an id whose records just moved here belong to this copy now.
+    const notes = [dataset.boundIdentityId, ...dataset.adopted]
+      .flatMap((id) => this.pending.of(id, dataset.name))
+      .sort((a, b) => a.id - b.id);
     // Of several notes of one record the last was asked for last: only it can still be due.
     const last = new Map(notes.map((w) => [w.key, w]));
     for (const w of notes) {
@@ -275,8 +287,54 @@ export class SyncStore {
     );
   }
 
+  /**
+   * The copy is under an id taken from the device: the pool must confirm it, or give the
+   * identity, before anything can go up. Then the synchronisation runs on the copy of the
+   * identity, reopened with the records moved there when the id changed.
+   */
+  private synchronizeForIdentity(
+    credentials: NonNullable<typeof CloudContext.credentials>,
+    result: Deferred<string>,
+  ): void {
+    const failed = (error: unknown) => {
+      result.reject(error);
+      // Refused with no identity at all: nothing can reach the cloud until the pool relents.
+      const refused = credentials.provisional && isRefusal(error);
+      this.results$.next(refused ? { kind: 'refused', error } : { kind: 'failed', error });
+    };
+    credentials.refresh().then(() => {
+      // Settled without an answer about the id (another setup took over): no loop on it.
+      if (credentials.awaitingPool) {
+        failed(new Error('The identity pool gave no identity'));
+        return;
+      }
+      this.synchronize().then(
+        (value) => result.resolve(value),
+        (error: unknown) => result.reject(error),
+      );
+    }, failed);
+  }
+
+  /** Settles once the dataset is open, or with the error that keeps it closed. */
+  whenOpen(): Deferred<void> {
+    return this.whenReady((_dataset, result) => result.resolve());
+  }
+
   synchronize(): Deferred<string> {
     return this.whenReady((dataset, result) => {
+      const credentials = CloudContext.credentials;
+      if (credentials?.awaitingPool && credentials.identityId === dataset.boundIdentityId) {
+        this.synchronizeForIdentity(credentials, result);
+        return;
+      }
+      // Nothing goes up under an id that is no longer the identity's.
+      if (credentials?.identityId && credentials.identityId !== dataset.boundIdentityId) {
+        this.synchronize().then(
+          (value) => result.resolve(value),
+          (error: unknown) => result.reject(error),
+        );
+        return;
+      }
       const covers = this.writesIssued;
       // The result settles once; so is it told once, also when a deleted dataset's sync goes on.
       let told = false;

@@ -84,6 +84,26 @@ export class StoreDouble {
     this.records.set(setId, { setId, confidence, sequence, currentIndex });
   }
 
+  /** Waits for the copy to open, until `open()` or `failOpen()`; at once while `isOpen`. */
+  readonly opens: Deferred<void>[] = [];
+
+  whenOpen(): Deferred<void> {
+    const result = new Deferred<void>();
+    if (this.isOpen) result.resolve();
+    else this.opens.push(result);
+    return result;
+  }
+
+  /** The copy opens: every waiting `whenOpen` settles. */
+  open(): void {
+    this.isOpen = true;
+    for (const wait of this.opens.splice(0)) wait.resolve();
+  }
+
+  failOpen(error: unknown): void {
+    for (const wait of this.opens.splice(0)) wait.reject(error);
+  }
+
   synchronize(): Deferred<string> {
     this.calls.push('synchronize');
     const result = new Deferred<string>();

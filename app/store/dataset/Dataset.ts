@@ -30,6 +30,8 @@ export class Dataset {
     /** The identity whose copy this handle works on, fixed at opening. */
     readonly boundIdentityId: string,
     readonly name: string,
+    /** Ids whose records moved into this copy as it opened. */
+    readonly adopted: readonly string[] = [],
   ) {}
 
   /** The identity id of the client's credentials now; none once they have lost it. */

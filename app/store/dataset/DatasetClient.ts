@@ -102,11 +102,16 @@ export class DatasetClient {
    * the copy of the identity that replaced them, to be uploaded at the next
    * synchronisation: the forgotten identity's cloud copy is gone with it.
    */
-  private async adoptReplacedIdentities(identityId: string): Promise<void> {
+  private async adoptReplacedIdentities(identityId: string): Promise<string[]> {
+    const moved: string[] = [];
     for (const replaced of this.credentials.replacedIdentityIds) {
-      if (replaced !== identityId) await this.local.moveIdentity(replaced, identityId, this.now());
+      if (replaced !== identityId) {
+        await this.local.moveIdentity(replaced, identityId, this.now());
+        moved.push(replaced);
+      }
       this.credentials.identityMoved(replaced);
     }
+    return moved;
   }
 
   /**
@@ -119,7 +124,7 @@ export class DatasetClient {
     }
     const identityId = this.credentials.identityId;
     if (!identityId) throw new DatasetError('NoIdentityException', 'No identity id');
-    await this.adoptReplacedIdentities(identityId);
+    const adopted = await this.adoptReplacedIdentities(identityId);
     await this.local.ensureDataset(identityId, name, this.now());
     return new Dataset(
       {
@@ -134,6 +139,7 @@ export class DatasetClient {
       },
       identityId,
       name,
+      adopted,
     );
   }
 }

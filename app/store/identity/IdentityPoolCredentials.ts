@@ -39,6 +39,8 @@ const RENEW_BEFORE_MS = 5 * 60 * 1000;
 const OPENID_RENEW_BEFORE_MS = 60 * 1000;
 
 const STORAGE_PREFIX = 'aws.cognito.identity-id.';
+/** Marks an id this device made for itself; the pool's ids are "region:uuid". */
+export const DEVICE_ID_PREFIX = 'device:';
 
 type IdentityModule = typeof import('@aws-sdk/client-cognito-identity');
 /** The SDK is loaded on first use, so that it stays out of the first screen's code. */
@@ -57,6 +59,13 @@ export class IdentityPoolCredentials {
   identityId: string | undefined;
   /** Why the latest attempt to learn the identity id failed; none once one is known. */
   identityError: unknown = undefined;
+  /**
+   * `identityId` is this device's own id, made because the pool has not given one yet; the
+   * copy kept under it moves to the pool's identity as soon as the pool answers.
+   */
+  provisional = false;
+  /** The id `deviceIdentity` took from the device, which the pool's answer may yet replace. */
+  private fromDevice: string | undefined;
   readonly params: IdentityParams;
 
   private readonly options: IdentityPoolCredentialsOptions;
@@ -86,6 +95,55 @@ export class IdentityPoolCredentials {
 
   get isAnonymous(): boolean {
     return !this.params.Logins || Object.keys(this.params.Logins).length === 0;
+  }
+
+  /**
+   * The id under which the device's copy can be opened at once, without the pool: the one
+   * remembered, or else a device-local one kept until the pool gives an identity. None only
+   * when there is no place to remember it (a login token without a subject).
+   */
+  deviceIdentity(): string | undefined {
+    if (this.identityId) return this.identityId;
+    const remembered = this.rememberedId();
+    if (remembered) {
+      this.identityId = this.fromDevice = remembered;
+      return remembered;
+    }
+    const key = this.provisionalKey();
+    if (!key) return undefined;
+    // Kept, so a reload before the pool answers goes on with the same copy.
+    let id = this.storage.getItem(key);
+    if (!id?.startsWith(DEVICE_ID_PREFIX)) {
+      id = DEVICE_ID_PREFIX + randomId();
+      this.storage.setItem(key, id);
+    }
+    this.identityId = this.fromDevice = id;
+    this.provisional = true;
+    return id;
+  }
+
+  /**
+   * The pool gave `id`: the copy kept under another id taken from the device is noted
+   * for moving to it, so nothing studied before the answer is lost.
+   */
+  private takePoolId(id: string): void {
+    const before = this.fromDevice;
+    if (before !== undefined && before !== id && this.identityId === before) {
+      this.noteReplaced(before);
+      this.identityId = id;
+    }
+    if (this.provisional) {
+      const key = this.provisionalKey();
+      if (key) this.storage.removeItem(key);
+      this.provisional = false;
+    }
+    this.fromDevice = undefined;
+    this.identityError = undefined;
+  }
+
+  /** The id was taken from the device and the pool has not confirmed or replaced it yet. */
+  get awaitingPool(): boolean {
+    return this.fromDevice !== undefined && this.identityId === this.fromDevice;
   }
 
   /** Fetches fresh temporary credentials from the identity pool. */
@@ -175,10 +233,17 @@ export class IdentityPoolCredentials {
   }
 
   private async fetchCredentials(): Promise<TemporaryCredentials> {
-    const remembered = !this.identityId && this.isAnonymous && this.rememberedId() !== undefined;
+    const remembered =
+      (!this.identityId || this.awaitingPool) &&
+      this.isAnonymous &&
+      this.rememberedId() !== undefined;
     // The ID token fixed at set-up expires after an hour; the refreshed one keeps the login.
     await this.renewLogin(false);
-    let id = this.identityId ?? (await this.resolveIdentityId());
+    // An id taken from the device is the pool's to confirm (or, when provisional, to give).
+    let id =
+      this.identityId !== undefined && this.identityId !== this.fromDevice
+        ? this.identityId
+        : await this.resolveIdentityId();
     let answer;
     try {
       answer = await this.getCredentialsFor(id);
@@ -200,6 +265,7 @@ export class IdentityPoolCredentials {
       }
     }
     const identityId = answer.IdentityId ?? id;
+    this.takePoolId(identityId);
     this.identityId = identityId;
     this.rememberId(identityId);
     const c = answer.Credentials;
@@ -268,9 +334,12 @@ export class IdentityPoolCredentials {
     try {
       const id = await this.askPoolForId();
       this.rememberId(id);
+      this.takePoolId(id);
       return id;
     } catch (err) {
       if (remembered) return remembered;
+      // Kept for the store: a refusal says why nothing reaches the cloud.
+      this.identityError = err;
       throw err;
     }
   }
@@ -318,18 +387,27 @@ export class IdentityPoolCredentials {
     if (key) this.storage.removeItem(key);
   }
 
-  private get replacedKey(): string {
-    return `${STORAGE_PREFIX}${this.params.IdentityPoolId}.replaced`;
+  /** Where the device-local id waits for the pool's; per pool, and per user of a login. */
+  private provisionalKey(): string | undefined {
+    const key = this.storageKey();
+    return key && `${key}.provisional`;
+  }
+
+  private get replacedKey(): string | undefined {
+    const key = this.storageKey();
+    return key && `${key}.replaced`;
   }
 
   /**
-   * Anonymous identities of this device that the pool no longer knew and that
-   * this one replaced; their records on the device still wait to be moved.
+   * Ids of this device that this identity replaced (an anonymous identity the pool no
+   * longer knew, an id the device used before the pool answered); their records on the
+   * device still wait to be moved.
    */
   get replacedIdentityIds(): string[] {
-    if (!this.isAnonymous) return [];
+    const key = this.replacedKey;
+    if (!key) return [];
     try {
-      const ids: unknown = JSON.parse(this.storage.getItem(this.replacedKey) ?? '[]');
+      const ids: unknown = JSON.parse(this.storage.getItem(key) ?? '[]');
       return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
     } catch {
       return [];
@@ -338,14 +416,17 @@ export class IdentityPoolCredentials {
 
   /** Called once the records of a replaced identity are under the current one. */
   identityMoved(id: string): void {
+    const key = this.replacedKey;
+    if (!key) return;
     const rest = this.replacedIdentityIds.filter((other) => other !== id);
-    if (rest.length > 0) this.storage.setItem(this.replacedKey, JSON.stringify(rest));
-    else this.storage.removeItem(this.replacedKey);
+    if (rest.length > 0) this.storage.setItem(key, JSON.stringify(rest));
+    else this.storage.removeItem(key);
   }
 
   private noteReplaced(id: string): void {
+    const key = this.replacedKey;
     const ids = this.replacedIdentityIds;
-    if (!ids.includes(id)) this.storage.setItem(this.replacedKey, JSON.stringify([...ids, id]));
+    if (key && !ids.includes(id)) this.storage.setItem(key, JSON.stringify([...ids, id]));
   }
 }
 
@@ -363,4 +444,11 @@ function tokenLifetimeMs(token: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A random UUID; `crypto.randomUUID` exists only in secure contexts. */
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }

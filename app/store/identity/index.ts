@@ -1,6 +1,7 @@
 // The learner's cloud identity: identity-pool credentials (anonymous or of the user-pool login),
 // and the login that renews them.
 export {
+  DEVICE_ID_PREFIX,
   IdentityPoolCredentials,
   loadIdentityModule,
   type IdentityParams,

@@ -22,6 +22,8 @@ export class DatasetDouble {
   holdPuts = false;
   /** The identity whose copy this is, fixed at opening. */
   readonly boundIdentityId: string | undefined;
+  /** Ids whose records moved into this copy as it opened. */
+  adopted: string[] = [];
   readonly calls: string[] = [];
   readonly syncs: SyncHandlers[] = [];
   readonly resolved: DatasetRecord[][] = [];
@@ -113,6 +115,8 @@ export class DatasetClientDouble {
   failOpen: unknown = undefined;
   /** Openings wait for this before answering, when set. */
   gate: Promise<void> | undefined;
+  /** Ids whose records the next opening moves into its copy, as a real client does. */
+  adopt: string[] = [];
 
   constructor(readonly credentials: CredentialsDouble) {}
 
@@ -124,6 +128,7 @@ export class DatasetClientDouble {
       throw error;
     }
     const ds = new DatasetDouble(this.credentials, name);
+    ds.adopted = this.adopt.splice(0);
     for (const [k, { value, at }] of this.seed) {
       ds.values.set(k, value);
       ds.writtenAt.set(k, at);
