@@ -576,6 +576,60 @@ describe('restart', () => {
     expect(s.state!.currentIndex).toBeLessThan(7);
   });
 
+  it('with Randomize unticked, Focus goes through the 9 cards not known in deck order, counting only those', () => {
+    const s = openScreen(1);
+    s.menuButtonSelected('randomize');
+    // Cards 1 and 2 of the deck (indexes 0 and 1) tagged Known from the back, as a learner does.
+    for (const _ of [0, 1]) {
+      s.flipCard();
+      s.markCard(null, KNOWIT);
+      s.nextCard();
+    }
+    expect(s.state!.confidence.slice(0, 3)).toEqual([KNOWIT, KNOWIT, UNMARKED]);
+    s.menuButtonSelected('doRestart');
+    answer('Restart', 'Focus');
+    expect(s.countLabel).toBe('1 of 9');
+    expect(s.boxState.counts).toEqual([9, 0, 0, 0]);
+    const shown = [shownIndex(s)];
+    for (let i = 0; i < 9; i++) {
+      s.nextCard();
+      shown.push(shownIndex(s));
+    }
+    // Card indexes 2..10, then round to the first again.
+    expect(shown).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 2]);
+    expect(s.countLabel).toBe('1 of 9');
+
+    s.flipCard();
+    s.markCard(null, KNOWIT);
+    expect(s.boxState.counts).toEqual([8, 0, 0, 1]);
+    s.markCard(null, KNOWIT);
+    expect(s.boxState.counts).toEqual([9, 0, 0, 0]);
+    expect(s.boxWidths).toEqual(['100%', '0%', '0%', '0%']);
+    // The Known cards left out of the focus are not reached by a tag jump either.
+    s.boxSelect(null, 'knowit');
+    expect(shownIndex(s)).toBe(2);
+
+    s.menuButtonSelected('randomize');
+    const order = s.state!.sequence!;
+    expect([...order].sort((a, b) => a - b)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(shownIndex(s)).toBe(order[0]);
+  });
+
+  it('resumes a saved focused order in deck order when Randomize was unticked before it came', async () => {
+    const s = openScreen(1);
+    s.menuButtonSelected('randomize');
+    store.put(1, [3, 3, 3, 0, 1, 0, 3, 2, 3, 0, 3], [9, 3, 7, 5, 4], 1);
+    store.reads[0].result.resolve(store.restored(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.countLabel).toBe('2 of 5');
+    expect(shownIndex(s)).toBe(4);
+    expect(s.boxState.counts).toEqual([3, 1, 1, 0]);
+    s.previousCard();
+    expect(shownIndex(s)).toBe(3);
+    s.previousCard();
+    expect(shownIndex(s)).toBe(9);
+  });
+
   it('says "No Enough Cards" when all cards but one are known, keeping the order at its first position', () => {
     const s = openScreen(1);
     s.nextCard();
