@@ -291,6 +291,29 @@ describe('what a screen reader gets', () => {
   });
 });
 
+describe('the keyboard on a long face', () => {
+  it('Tab from the card reaches the face up, which the arrow keys scroll', async () => {
+    const page = await newPage();
+    await openList(page);
+    await openSet(page, 2);
+    await chooseInMenu(page, 'Randomize');
+    // The set's first card, whose back is a long one.
+    await page.getByTestId('card').focus();
+    await turn(page);
+    await page.keyboard.press('Tab');
+    const back = page.getByRole('region', { name: 'Back' });
+    expect(await back.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await back.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => back.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect(await label(page)).toBe('1 of 20');
+    // Space there still turns the card, as on the card itself.
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(100);
+    expect(await backIsUp(page)).toBe(false);
+  });
+});
+
 describe('small things on the study screen', () => {
   it('an undo by key is confirmed in words, said politely, for 2.5 s', async () => {
     const page = await newPage();
