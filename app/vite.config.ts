@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { deploymentDefine } from './scripts/deployment-define.ts';
 import { deckPlugin } from './deck/vite-plugin-deck.ts';
 import { cloudProxy } from './scripts/dev-proxy.ts';
@@ -31,6 +31,11 @@ function discardDebugLog(): Plugin {
     },
   };
 }
+
+/** The manifest's colours in the dark scheme, a member newer than the plugin's types. */
+const DARK_SCHEME: {
+  color_scheme_dark: Pick<ManifestOptions, 'background_color' | 'theme_color'>;
+} = { color_scheme_dark: { background_color: '#1d2127', theme_color: '#181b20' } };
 
 /**
  * What the service worker precaches, from the built app: the shell and the interface pictures,
@@ -71,8 +76,10 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
+        // The first paint and the title bar in each scheme, as index.html's theme-color.
         background_color: '#ffffff',
         theme_color: '#f7f8fa',
+        ...DARK_SCHEME,
         icons: [
           { src: 'assets/pwa-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'assets/pwa-512.png', sizes: '512x512', type: 'image/png' },

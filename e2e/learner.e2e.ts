@@ -84,7 +84,9 @@ describe('undoing a tag', () => {
 
     await page.keyboard.press('z');
     expect(await segment(page, /^Known/).count()).toBe(0);
-    expect(await notice.count()).toBe(0);
+    // The undo is confirmed, with nothing more to undo.
+    expect(await notice.innerText()).toBe('Undone, tag removed');
+    expect(await notice.getByRole('button').count()).toBe(0);
 
     await page.keyboard.press('2');
     expect(await notice.innerText()).toMatch(/^Tagged Not Sure/);

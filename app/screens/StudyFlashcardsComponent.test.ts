@@ -89,20 +89,39 @@ describe('opening', () => {
   });
 
   it.each([
-    ['the dataset is closed', 1, false],
-    ['the set id is unknown', 99, true],
-  ])('goes straight back to the list when %s, and leaving then does nothing', (_, id, open) => {
-    store.isOpen = open;
-    const s = openScreen(id);
-    expect(s.uninitiatedExit).toBe(true);
-    expect(overlays.navigate.mock.calls).toEqual([[['/home/cl']]]);
-    s.close();
-    vi.advanceTimersByTime(120_000);
-    expect(store.calls).toEqual([]);
-    expect(overlays.menus).toEqual([]);
-    expect(zoom.enable).not.toHaveBeenCalled();
-    expect(zoom.disable).not.toHaveBeenCalled();
-  });
+    ['the dataset is closed', 1, false, [['resume /home/cl/fc/1'], ['navigate /home/cl']]],
+    ['the dataset is closed, set 3', 3, false, [['resume /home/cl/fc/3'], ['navigate /home/cl']]],
+    ['the set id is unknown', 99, true, [['navigate /home/cl']]],
+    ['the set id is unknown and the dataset closed', 99, false, [['navigate /home/cl']]],
+  ])(
+    'goes straight back to the list when %s, and leaving then does nothing',
+    (_, id, open, steps) => {
+      store.isOpen = open;
+      const order: string[][] = [];
+      overlays.navigate.mockImplementation((path) => order.push([`navigate ${path.join('/')}`]));
+      const s = new StudyFlashcardsComponent(
+        { menu: overlays.menu, modal: overlays.modal, sync: store, navigate: overlays.navigate },
+        { setid: String(id) },
+        {
+          deck: () => deck,
+          zoom,
+          prefetch,
+          persist,
+          resume: (path) => order.push([`resume ${path}`]),
+        },
+      );
+      s.open();
+      expect(s.uninitiatedExit).toBe(true);
+      // The set is asked to open again before the list shows, so that navigation does not cancel it.
+      expect(order).toEqual(steps);
+      s.close();
+      vi.advanceTimersByTime(120_000);
+      expect(store.calls).toEqual([]);
+      expect(overlays.menus).toEqual([]);
+      expect(zoom.enable).not.toHaveBeenCalled();
+      expect(zoom.disable).not.toHaveBeenCalled();
+    },
+  );
 
   it('replaces its state by the saved one when it arrives, after moves and tags, keeping the face up', async () => {
     const s = openScreen(1);
@@ -410,17 +429,34 @@ describe('undoing a tag', () => {
   const lastSaved = () => store.saved[store.saved.length - 1];
 
   it.each([
-    ['a new tag', [], KNOWIT, 'Tagged Known', UNMARKED, [11, 0, 0, 0]],
-    ['a changed tag', [NOTSURE], UNKNOWN, 'Tagged Unknown', NOTSURE, [10, 0, 1, 0]],
-    ['a removed tag', [KNOWIT], KNOWIT, 'Tag removed', KNOWIT, [10, 0, 0, 1]],
+    ['a new tag', [], KNOWIT, 'Tagged Known', UNMARKED, [11, 0, 0, 0], 'Undone, tag removed'],
+    [
+      'a changed tag',
+      [NOTSURE],
+      UNKNOWN,
+      'Tagged Unknown',
+      NOTSURE,
+      [10, 0, 1, 0],
+      'Undone, back to Not Sure',
+    ],
+    [
+      'a removed tag',
+      [KNOWIT],
+      KNOWIT,
+      'Tag removed',
+      KNOWIT,
+      [10, 0, 0, 1],
+      'Undone, back to Known',
+    ],
   ])(
-    'after %s puts back the tag before it, with the counts, and saves that',
-    (_case, earlier, tag, notice, before, counts) => {
+    'after %s puts back the tag before it, with the counts, saves that and says so',
+    (_case, earlier, tag, notice, before, counts, confirmation) => {
       const s = openScreen(1);
       s.flipCard();
       for (const t of earlier) s.markCard(null, t);
       s.markCard(null, tag);
       expect(s.undoNotice).toBe(notice);
+      expect(s.noticeOffersUndo).toBe(true);
       const saves = store.saved.length;
       expect(s.undoTag()).toBe(true);
       expect(s.state!.confidence[shownIndex(s)]).toBe(before);
@@ -429,9 +465,29 @@ describe('undoing a tag', () => {
       expect(s.boxWidths).toEqual(counts.map((n) => `${(n / 11) * 100}%`));
       expect(store.saved.length).toBe(saves + 1);
       expect(lastSaved().confidence[shownIndex(s)]).toBe(before);
-      expect(s.undoNotice).toBeNull();
+      expect(s.undoNotice).toBe(confirmation);
+      expect(s.noticeOffersUndo).toBe(false);
     },
   );
+
+  it('confirms an undo for 2.5 s, also one by key after the offer has gone', () => {
+    const s = openScreen(1);
+    s.flipCard();
+    s.markCard(null, NOTSURE);
+    vi.advanceTimersByTime(5000);
+    expect(s.undoNotice).toBeNull();
+    expect(s.handleKey('z')).toBe(true);
+    expect(s.undoNotice).toBe('Undone, tag removed');
+    vi.advanceTimersByTime(2499);
+    expect(s.undoNotice).toBe('Undone, tag removed');
+    vi.advanceTimersByTime(1);
+    expect(s.undoNotice).toBeNull();
+    // A tag right after offers its own undo again, for its full 5 s.
+    s.markCard(null, KNOWIT);
+    vi.advanceTimersByTime(4999);
+    expect(s.undoNotice).toBe('Tagged Known');
+    expect(s.noticeOffersUndo).toBe(true);
+  });
 
   it('undoes one change only: a second undo does nothing', () => {
     const s = openScreen(1);
@@ -574,6 +630,60 @@ describe('restart', () => {
     for (const card of landed) expect(known).not.toContain(card);
     s.boxSelect(null, 'knowit');
     expect(s.state!.currentIndex).toBeLessThan(7);
+  });
+
+  it('with Randomize unticked, Focus goes through the 9 cards not known in deck order, counting only those', () => {
+    const s = openScreen(1);
+    s.menuButtonSelected('randomize');
+    // Cards 1 and 2 of the deck (indexes 0 and 1) tagged Known from the back, as a learner does.
+    for (const _ of [0, 1]) {
+      s.flipCard();
+      s.markCard(null, KNOWIT);
+      s.nextCard();
+    }
+    expect(s.state!.confidence.slice(0, 3)).toEqual([KNOWIT, KNOWIT, UNMARKED]);
+    s.menuButtonSelected('doRestart');
+    answer('Restart', 'Focus');
+    expect(s.countLabel).toBe('1 of 9');
+    expect(s.boxState.counts).toEqual([9, 0, 0, 0]);
+    const shown = [shownIndex(s)];
+    for (let i = 0; i < 9; i++) {
+      s.nextCard();
+      shown.push(shownIndex(s));
+    }
+    // Card indexes 2..10, then round to the first again.
+    expect(shown).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 2]);
+    expect(s.countLabel).toBe('1 of 9');
+
+    s.flipCard();
+    s.markCard(null, KNOWIT);
+    expect(s.boxState.counts).toEqual([8, 0, 0, 1]);
+    s.markCard(null, KNOWIT);
+    expect(s.boxState.counts).toEqual([9, 0, 0, 0]);
+    expect(s.boxWidths).toEqual(['100%', '0%', '0%', '0%']);
+    // The Known cards left out of the focus are not reached by a tag jump either.
+    s.boxSelect(null, 'knowit');
+    expect(shownIndex(s)).toBe(2);
+
+    s.menuButtonSelected('randomize');
+    const order = s.state!.sequence!;
+    expect([...order].sort((a, b) => a - b)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(shownIndex(s)).toBe(order[0]);
+  });
+
+  it('resumes a saved focused order in deck order when Randomize was unticked before it came', async () => {
+    const s = openScreen(1);
+    s.menuButtonSelected('randomize');
+    store.put(1, [3, 3, 3, 0, 1, 0, 3, 2, 3, 0, 3], [9, 3, 7, 5, 4], 1);
+    store.reads[0].result.resolve(store.restored(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.countLabel).toBe('2 of 5');
+    expect(shownIndex(s)).toBe(4);
+    expect(s.boxState.counts).toEqual([3, 1, 1, 0]);
+    s.previousCard();
+    expect(shownIndex(s)).toBe(3);
+    s.previousCard();
+    expect(shownIndex(s)).toBe(9);
   });
 
   it('says "No Enough Cards" when all cards but one are known, keeping the order at its first position', () => {

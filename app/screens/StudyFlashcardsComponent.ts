@@ -36,6 +36,8 @@ export interface FlashcardPorts {
   persist: () => void;
   /** Keeps the pictures of the whole set for offline use, when the set opens. */
   keepOffline?: (faces: readonly string[]) => void;
+  /** Opens `path` again once the device's copy is open (StudyFlashcardsResume). */
+  resume?: (path: string) => void;
 }
 
 const defaultPorts: FlashcardPorts = {
@@ -53,8 +55,10 @@ export type BoxName = 'unmarked' | 'unknown' | 'notsure' | 'knowit';
 export const SLIDE_IN_DELAY_MS = 5;
 /** ...and turning stays unanimated this long after a card is loaded. */
 export const RESET_WINDOW_MS = 600;
-/** The notice offering to undo a tag stays this long. */
+/** The notice offering to undo a tag stays this long... */
 export const UNDO_NOTICE_MS = 5000;
+/** ...and the one confirming an undo this long. */
+export const UNDONE_NOTICE_MS = 2500;
 
 const BOX_TAGS: Record<string, FlashcardState> = {
   unknown: FlashcardState.UNKNOWN,
@@ -184,8 +188,10 @@ export class StudyFlashcardsComponent implements MenuCallback {
   slidIn = false;
   /** Rises whenever both faces must scroll back to their top. */
   scrollResets = 0;
-  /** The notice after a tag change ("Tagged Known"), while it can be undone; else null. */
+  /** The notice after a tag change ("Tagged Known") or after its undo; else null. */
   undoNotice: string | null = null;
+  /** The notice offers Undo; false once it confirms an undo. */
+  noticeOffersUndo = false;
 
   private readonly services: FlashcardServices;
   private readonly ports: FlashcardPorts;
@@ -236,6 +242,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
     if (!this.services.sync.isOpen || !set) {
       // A set id the deck does not have is treated like a closed dataset: back to the list.
       this.uninitiatedExit = true;
+      // A page reloaded before the copy was open: the set opens again as soon as it is.
+      if (set) this.ports.resume?.(`/home/cl/fc/${set.id}`);
       this.services.navigate(['/home/cl']);
       return;
     }
@@ -393,8 +401,9 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const now = this.state.confidence[card];
     // Progress worth keeping exists from the first tag on.
     if (now !== FlashcardState.UNMARKED) this.ports.persist();
-    this.showUndoNotice(
+    this.showNotice(
       now === FlashcardState.UNMARKED ? 'Tag removed' : `Tagged ${TAG_NAMES[now]}`,
+      true,
     );
   }
 
@@ -413,6 +422,12 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.forgetTagChange();
     state.setTag(change.card, change.before);
     this.tagChanged();
+    // Said and shown: an undo by key otherwise changes only a bar segment, maybe off screen.
+    const now = state.confidence[change.card];
+    this.showNotice(
+      now === FlashcardState.UNMARKED ? 'Undone, tag removed' : `Undone, back to ${TAG_NAMES[now]}`,
+      false,
+    );
     return true;
   }
 
@@ -421,18 +436,24 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.save();
   }
 
-  private showUndoNotice(text: string): void {
+  private showNotice(text: string, offersUndo: boolean): void {
     this.undoNotice = text;
+    this.noticeOffersUndo = offersUndo;
     clearTimeout(this.undoTimer);
-    this.undoTimer = setTimeout(() => {
-      this.undoNotice = null;
-    }, UNDO_NOTICE_MS);
+    this.undoTimer = setTimeout(
+      () => {
+        this.undoNotice = null;
+        this.noticeOffersUndo = false;
+      },
+      offersUndo ? UNDO_NOTICE_MS : UNDONE_NOTICE_MS,
+    );
   }
 
   /** After a restart or a clearing of the tags there is no tag change to undo. */
   private forgetTagChange(): void {
     this.lastChange = null;
     this.undoNotice = null;
+    this.noticeOffersUndo = false;
     clearTimeout(this.undoTimer);
   }
 

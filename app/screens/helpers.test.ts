@@ -18,13 +18,13 @@ describe('pictureSources', () => {
 });
 
 describe('viewportZoom', () => {
-  it('allows zooming to 3 while a study screen is shown and gives back the start setting after', () => {
+  it('allows zooming to 5 while a study screen is shown and gives back the start setting after', () => {
     const start = 'width=device-width, height=device-height, initial-scale=1';
     document.head.innerHTML = `<meta name="viewport" content="${start}">`;
     const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]')!;
     viewportZoom.enable();
     expect(meta.content).toBe(
-      'width=device-width, height=device-height, initial-scale=1, maximum-scale=3, user-scalable=yes',
+      'width=device-width, height=device-height, initial-scale=1, maximum-scale=5, user-scalable=yes',
     );
     viewportZoom.disable();
     expect(meta.content).toBe(start);

@@ -4,8 +4,10 @@ export interface ZoomControl {
   disable(): void;
 }
 
+// Up to 5, the browsers' own limit where no cap is set: a study screen never lets the learner
+// zoom less far than the rest of the app, whose start setting names no cap.
 const ZOOMABLE =
-  'width=device-width, height=device-height, initial-scale=1, maximum-scale=3, user-scalable=yes';
+  'width=device-width, height=device-height, initial-scale=1, maximum-scale=5, user-scalable=yes';
 
 let startSetting: string | null = null;
 
@@ -14,7 +16,7 @@ function viewport(): HTMLMetaElement | null {
   return document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
 }
 
-/** Switches the viewport between the app's start setting and one that zooms up to 3. */
+/** Switches the viewport between the app's start setting and one that allows zooming up to 5. */
 export const viewportZoom: ZoomControl = {
   enable() {
     const meta = viewport();

@@ -6,7 +6,7 @@ import { random } from './random';
 export class FlashcardStudyState {
   confidence: FlashcardState[] = [];
   currentIndex = 0;
-  /** While true, positions are card indexes; never saved. */
+  /** While true, the study order is gone through in rising card order; never saved. */
   mappingDisabled = false;
   sequence?: number[];
   /**
@@ -26,8 +26,8 @@ export class FlashcardStudyState {
   setTag(card: number, tag: FlashcardState): FlashcardState {
     const before = this.confidence[card];
     this.confidence[card] = before === tag ? FlashcardState.UNMARKED : tag;
-    // Counted again, not shifted by one: a card outside the study order (shown while
-    // Randomize is off after a focused restart) leaves the bar's counts alone.
+    // Counted again, not shifted by one: a card outside the study order (a focused order
+    // leaves cards out) leaves the bar's counts alone, so no count leaves 0..order length.
     this.recount();
     return before;
   }
@@ -59,11 +59,22 @@ export class FlashcardStudyState {
     this.recount();
   }
 
+  /**
+   * The card at `position`. With Randomize off the cards of the study order come in rising
+   * card order: for a full order that is the position itself, and a focused order still
+   * shows only its own cards instead of the first cards of the set.
+   */
   getMappedIndexFor(position: number): number {
-    if (this.mappingDisabled || !this.sequence) return position;
+    if (!this.sequence) return position;
+    if (this.mappingDisabled) return this.deckOrder()[position] ?? position;
     if (position < this.sequence.length) return this.sequence[position];
     debugLog.line('Mapping sequence too short!');
     return position;
+  }
+
+  /** The study order's cards in rising card order. */
+  private deckOrder(): number[] {
+    return [...(this.sequence ?? [])].sort((a, b) => a - b);
   }
 
   getMappedIndex(): number {

@@ -101,6 +101,30 @@ describe('getMappedIndexFor', () => {
       expected: 1,
       logged: false,
     },
+    {
+      name: 'mapping disabled over a focused order: its cards in rising order',
+      sequence: [7, 2, 5],
+      disabled: true,
+      position: 0,
+      expected: 2,
+      logged: false,
+    },
+    {
+      name: 'mapping disabled over a focused order, last position',
+      sequence: [7, 2, 5],
+      disabled: true,
+      position: 2,
+      expected: 7,
+      logged: false,
+    },
+    {
+      name: 'mapping disabled past the end of a focused order',
+      sequence: [7, 2, 5],
+      disabled: true,
+      position: 3,
+      expected: 3,
+      logged: false,
+    },
   ])('$name', ({ sequence, disabled, position, expected, logged }) => {
     const sink = memorySink();
     setLogSink(sink);
