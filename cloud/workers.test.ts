@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCredentials, syncClient } from './test/clients.ts';
 import { deployment } from './test/cloud.ts';
-import { startWorkers, workerCount } from './workers.ts';
+import { ephemeralPortStart, freeListeningPort, startWorkers, workerCount } from './workers.ts';
 
 describe('WORKERS', () => {
   it.each([
@@ -19,6 +19,23 @@ describe('WORKERS', () => {
 
   it.each(['0', '-2', '1.5', 'many'])('refuses %j', (value) => {
     expect(() => workerCount({ WORKERS: value })).toThrow(`WORKERS: not a count of processes`);
+  });
+});
+
+describe('the port the workers share when asked for port 0', () => {
+  it.each([
+    ['32768\t60999\n', 32768],
+    ['40000 65000', 40000],
+    ['garbage', 32768],
+    ['80 1000', 32768],
+  ])('reads the start of the outgoing ports from %j as %i', (text, start) => {
+    expect(ephemeralPortStart(() => text)).toBe(start);
+  });
+
+  it('is free and below the outgoing ports, so no connection can take it before the workers listen', async () => {
+    const port = await freeListeningPort('127.0.0.1', 32768);
+    expect(port).toBeGreaterThanOrEqual(10_000);
+    expect(port).toBeLessThan(32768);
   });
 });
 

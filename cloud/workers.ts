@@ -1,4 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startCloud, type Cloud, type StartCloudOptions } from './server.ts';
@@ -37,6 +39,42 @@ const next = (worker: Worker, type: FromWorker['type']) =>
     worker.once('exit', onExit);
   });
 
+/** The first port the system hands out for outgoing connections (Linux's default otherwise). */
+export function ephemeralPortStart(
+  read = () => readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8'),
+): number {
+  try {
+    const start = Number(read().trim().split(/\s+/)[0]);
+    return Number.isInteger(start) && start > 1024 ? start : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+const isFree = (port: number, host: string) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+
+/**
+ * A free port below the range of outgoing connections' ports: between this check and the
+ * workers' listen (a second or so), no connection from anywhere on the machine can take it, as
+ * it could take a port the system handed out for a listen on port 0.
+ */
+export async function freeListeningPort(
+  host: string,
+  below = ephemeralPortStart(),
+): Promise<number> {
+  const low = Math.min(10_000, below - 1000);
+  for (let tries = 0; tries < 100; tries++) {
+    const port = low + Math.floor(Math.random() * (below - low));
+    if (await isFree(port, host)) return port;
+  }
+  throw new Error(`no free port found from ${low} to ${below - 1}`);
+}
+
 /**
  * The local cloud in `count` processes over the one database: SQLite in WAL mode lets them read
  * at once and takes writers in turn, and every piece of state a request continues from
@@ -63,9 +101,9 @@ export async function startWorkers(
       ? process.execArgv
       : [...process.execArgv, '--import', 'tsx'],
   });
-  // Port 0 becomes the port the preparing run got: a replacement asking for 0 once no worker
-  // holds the socket would be given another.
-  const port = opts.port === 0 ? Number(new URL(prepared.url).port) : opts.port;
+  // Port 0 becomes one fixed port: a replacement asking for 0 once no worker holds the socket
+  // would be given another.
+  const port = opts.port === 0 ? await freeListeningPort(opts.host ?? '127.0.0.1') : opts.port;
   const env = { CLOUD_WORKER: JSON.stringify({ ...opts, port, dataDir: prepared.dataDir }) };
   const workers = Array.from({ length: count }, () => cluster.fork(env));
   const urls = await Promise.all(workers.map((w) => next(w, 'listening')));
