@@ -1,20 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../config.ts';
+import { freeListeningPort } from '../workers.ts';
 
-/** A free port of 127.0.0.1, for a server that must come back on the same one. */
+/**
+ * A free port of 127.0.0.1, for a server that must come back on the same one: below the
+ * outgoing connections' range, so no connection takes it while the server is down.
+ */
 export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
+  return freeListeningPort('127.0.0.1');
 }
 
 export interface CloudProcess {
