@@ -132,6 +132,22 @@ describe('the shipped deck', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it('writes "<" before a digit as plain text in two table cells', () => {
+    const plain = faces(compiled.deck).flatMap(({ card, side }) =>
+      [...card[side].matchAll(/<\d[\d.]*/g)].map((m) => ({ card, side, text: m[0] })),
+    );
+    expect(plain.map((p) => `${p.card.id} ${p.side} ${p.text}`).sort()).toEqual([
+      '244 back <400',
+      '248 back <5.0',
+    ]);
+    // Inside a cell: a <td> opened before it and not closed between. (Chromium shows them as
+    // "<"; the deck journey checks that, since this parser is not a browser's.)
+    for (const { card, side, text } of plain) {
+      const before = card[side].slice(0, card[side].indexOf(text));
+      expect(before.lastIndexOf('<td')).toBeGreaterThan(before.lastIndexOf('</td>'));
+    }
+  });
+
   it('every front has exactly one h3 heading', () => {
     const wrong = compiled.deck
       .flatMap((s) => s.flashcards)
