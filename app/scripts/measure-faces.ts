@@ -313,7 +313,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const writeList = args[args.length - 1] === '--write-list';
   if (writeList) args.pop();
   if (args.length && (args.length !== 2 || args[0] !== '--url' || !/^https?:\/\//.test(args[1]))) {
-    console.error('usage: measure-faces.ts [--url http://HOST:PORT] [--write-list]');
+    console.error(
+      `not understood: ${args.join(' ')}\nusage: measure-faces.ts [--url http://HOST:PORT] [--write-list]`,
+    );
     process.exit(2);
   }
   let url = args[1];
