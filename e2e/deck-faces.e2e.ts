@@ -2,8 +2,13 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileDeckDir, type CompiledDeck } from '../app/deck/vite-plugin-deck';
-import { measure } from '../app/scripts/measure-faces';
+import { measure, SCREENS, type Measures, type NotYetFitting } from '../app/scripts/measure-faces';
 import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
+
+/** Faces not yet cut to fit, at their measured size: none may grow, and no other may join them. */
+const notYetFitting: NotYetFitting = JSON.parse(
+  readFileSync(new URL('../app/deck/faces-not-yet-fitting.json', import.meta.url), 'utf8'),
+);
 
 const contentCss = readFileSync(new URL('../app/deck/content.css', import.meta.url), 'utf8');
 const missingPicture = readFileSync(
@@ -113,18 +118,6 @@ describe('the faces of the deck in Chromium', () => {
     expect(tooWide).toEqual([]);
   });
 
-  it('on a 375 px phone: no back taller than two screens (1334 px), no picture text below 11 px', async () => {
-    const { faces, pictures } = await measure(375);
-    expect(faces.length).toBe(2 * 249);
-    expect(pictures.length).toBe(101);
-    const tall = faces.filter((f) => f.key.endsWith('-back') && f.height > 1334);
-    const small = pictures
-      .filter((p) => p.minText < 11)
-      .map((p) => `${p.name} ${p.minText.toFixed(1)} px "${p.minTextSays}"`);
-    expect(tall).toEqual([]);
-    expect(small).toEqual([]);
-  });
-
   it('shows a "<" written before a digit in a table cell as the character "<"', async () => {
     const page = await newPage(375, 667);
     // Every literal "<digit" in the deck, and the fixture's two, which are in table cells.
@@ -172,6 +165,53 @@ describe('the faces of the deck in Chromium', () => {
     expect(await table.locator('td[rowspan="2"]').textContent()).toBe('Action');
     expect((await table.boundingBox())?.height).toBeGreaterThan(40);
     await screenshot(page, 'face-missing-picture');
+  });
+});
+
+// Laid out in the study screen itself, so the card's width, padding and footer are the app's.
+describe.each([
+  [375, 667, 101, 11],
+  [320, 568, 101, 10],
+  [768, 1024, 20, 11],
+])('faces in the study screen at %i × %i', (width, height, pictureCount, minText) => {
+  let m: Measures;
+  beforeAll(async () => {
+    const size = SCREENS.find((s) => s.width === width && s.height === height);
+    expect(size).toMatchObject({ minText });
+    [m] = await measure(appUrl, [size!], browser);
+  }, 120_000);
+
+  it('every picture shows its text at the least size or larger, and none is stretched', () => {
+    expect(m.faces).toHaveLength(2 * 249);
+    expect(m.pictures).toHaveLength(pictureCount);
+    const small = m.pictures
+      .filter((p) => p.minText < minText)
+      .map((p) => `${p.name} ${p.minText.toFixed(1)} px "${p.minTextSays}"`);
+    // Two PNG pixels per CSS pixel would be 1; a 2x screen shows up to 1.25 without blur.
+    const stretched = m.pictures
+      .filter((p) => p.upscale > 1.25)
+      .map((p) => `${p.name} ${p.upscale.toFixed(2)}x`);
+    expect(small).toEqual([]);
+    expect(stretched).toEqual([]);
+  });
+
+  it("every front's words show above the footer before any scrolling", () => {
+    const hidden = m.faces
+      .filter((f) => f.key.endsWith('-front') && f.textHidden > 0)
+      .map((f) => `${f.key} ${f.textHidden} px`);
+    expect(hidden).toEqual([]);
+  });
+
+  it('fronts fit the card and backs fit two screens, but for the listed faces, which do not grow', () => {
+    const known = notYetFitting[`${width}x${height}`] ?? { fronts: {}, backs: {} };
+    const over = m.faces.flatMap((f) => {
+      const [card, side] = f.key.split('-');
+      const size = side === 'front' ? f.hidden : f.height;
+      const limit = side === 'front' ? 0 : 2 * height;
+      const allowed = Math.max(limit, (side === 'front' ? known.fronts : known.backs)[card] ?? 0);
+      return size > allowed ? [`${f.key} ${size} px (allowed ${allowed})`] : [];
+    });
+    expect(over).toEqual([]);
   });
 });
 

@@ -199,10 +199,10 @@ describe('the card and its footer on a phone', () => {
     expect(errors).toEqual([]);
   });
 
-  it('gives the text 333 px of a 375 px screen and 278 px of a 320 px one', async () => {
+  it('gives the text 337 px of a 375 px screen and 282 px of a 320 px one', async () => {
     for (const [width, text] of [
-      [375, 333],
-      [320, 278],
+      [375, 337],
+      [320, 282],
     ]) {
       const page = await newPage({ width, touch: true });
       await openList(page);

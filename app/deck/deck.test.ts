@@ -132,6 +132,22 @@ describe('the shipped deck', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it('writes "<" before a digit as plain text in two table cells', () => {
+    const plain = faces(compiled.deck).flatMap(({ card, side }) =>
+      [...card[side].matchAll(/<\d[\d.]*/g)].map((m) => ({ card, side, text: m[0] })),
+    );
+    expect(plain.map((p) => `${p.card.id} ${p.side} ${p.text}`).sort()).toEqual([
+      '244 back <400',
+      '248 back <5.0',
+    ]);
+    // Inside a cell: a <td> opened before it and not closed between. (Chromium shows them as
+    // "<"; the deck journey checks that, since this parser is not a browser's.)
+    for (const { card, side, text } of plain) {
+      const before = card[side].slice(0, card[side].indexOf(text));
+      expect(before.lastIndexOf('<td')).toBeGreaterThan(before.lastIndexOf('</td>'));
+    }
+  });
+
   it('every front has exactly one h3 heading', () => {
     const wrong = compiled.deck
       .flatMap((s) => s.flashcards)
@@ -172,16 +188,20 @@ describe('the shipped deck', () => {
     expect([...uses].filter(([, cards]) => cards.length !== 1)).toEqual([]);
   });
 
-  it('draws every picture at two pixels per SVG unit and shows it at its drawn size', () => {
+  it('draws every picture at two pixels per CSS pixel of its shown width', () => {
     const dir = path.join(defaultAppDir, 'public', 'contentimages');
     const figures = path.join(defaultAppDir, 'content', 'figures');
     const css = pictureWidthsInCss(
       readFileSync(path.join(defaultAppDir, 'deck', 'content.css'), 'utf8'),
     );
-    const withWidth = new Set(
+    const withWidth = new Map(
       faces(compiled.deck).flatMap(({ card, side }) =>
-        [...parseFace(card[side]).querySelectorAll('img[width]')].map((img) =>
-          (img.getAttribute('src') ?? '').replace('contentimages/', ''),
+        [...parseFace(card[side]).querySelectorAll('img[width]')].map(
+          (img) =>
+            [
+              (img.getAttribute('src') ?? '').replace('contentimages/', ''),
+              Number(img.getAttribute('width')),
+            ] as const,
         ),
       ),
     );
@@ -192,7 +212,10 @@ describe('the shipped deck', () => {
         readFileSync(path.join(figures, name.replace(/\.png$/, '.svg')), 'utf8'),
       );
       const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
-      if (w !== 2 * drawn.width || h !== 2 * drawn.height) wrong.push(`${name}: ${w}×${h} pixels`);
+      // A width attribute wider than the drawing is drawn for: two pixels per CSS pixel.
+      const width = Math.max(drawn.width, withWidth.get(name) ?? 0);
+      const height = (drawn.height * width) / drawn.width;
+      if (w !== 2 * width || Math.abs(h - 2 * height) > 1) wrong.push(`${name}: ${w}×${h} pixels`);
       const shown = css.get(name);
       if (withWidth.has(name) ? shown !== undefined : shown !== drawn.width)
         wrong.push(`${name}: content style width ${shown}`);

@@ -1,10 +1,23 @@
 /**
- * Card pictures are PNGs with two pixels per unit of their SVG drawing, so
- * their text is sharp on high-density screens. The faces stay as written
+ * Card pictures are PNGs with two pixels per unit of their SVG drawing (more
+ * where a width attribute shows them wider), so their text is sharp on
+ * high-density screens. The faces stay as written
  * (no srcset, no extra width attributes): the content style gives each
  * picture without a width attribute its drawn width in CSS pixels, in a block
  * that the render script writes at the end of content.css.
  */
+/** PNG pixels per SVG unit of a card picture that shows at its drawn size. */
+export const FIGURE_SCALE = 2;
+
+/**
+ * Pixels per SVG unit: two, or two per CSS pixel of a width attribute wider than
+ * the drawing, so a tablet showing the picture at that width does not stretch it.
+ */
+export function figureScale(drawnWidth: number, attributeWidth?: number): number {
+  if (!attributeWidth || attributeWidth <= drawnWidth) return FIGURE_SCALE;
+  return (FIGURE_SCALE * attributeWidth) / drawnWidth;
+}
+
 export const PICTURE_SIZES_BEGIN = '/* Picture widths: written by `npm run render -w app`. */';
 export const PICTURE_SIZES_END = '/* End of picture widths. */';
 

@@ -20,10 +20,12 @@ for (const f of form.tableFaults)
   console.log(`  card ${f.card}, table ${f.table}, row ${f.row}: ${f.fault}`);
 console.log(`backs by page anchors (0, 1, 2, ...): ${form.backsByAnchors.join(', ')}`);
 if (form.anchorNotLast.length) console.log(`  anchor not last: ${form.anchorNotLast.join(', ')}`);
-for (const [rules, cards] of Object.entries(form.frontsByRules))
-  console.log(
-    `fronts with ${rules} rule(s): ${cards.length > 5 ? cards.length : cards.join(', ')}`,
-  );
+for (const [rules, cards] of Object.entries(form.frontsByRules)) {
+  const fronts = cards.length === 1 ? '1 front' : `${cards.length} fronts`;
+  const which =
+    cards.length <= 5 ? ` (card${cards.length === 1 ? '' : 's'} ${cards.join(', ')})` : '';
+  console.log(`${fronts} with ${rules} rule${rules === '1' ? '' : 's'}${which}`);
+}
 console.log(`pictures on fronts ${form.picturesOnFronts}, on backs ${form.picturesOnBacks}`);
 console.log(`figures ${form.figures}, tables as pictures ${form.tablePictures}`);
 console.log(`width attributes: ${widths.length} (${widths[0]} to ${widths[widths.length - 1]})`);

@@ -1,7 +1,8 @@
 /**
  * Renders the picture sources to the PNGs the app serves (the PNGs are
  * committed, so a build needs no renderer):
- *   content/figures/*.svg -> public/contentimages/*.png  (2 pixels per SVG unit)
+ *   content/figures/*.svg -> public/contentimages/*.png  (2 pixels per SVG unit, or two
+ *                            per CSS pixel of a wider width attribute)
  *   assets-src/*.svg      -> public/assets/*.png         (2 pixels per unit, for 2x screens)
  * plus, from assets-src/Icon76.svg, the install icons pwa-192.png and pwa-512.png and
  * public/favicon.ico; from assets-src/icons/maskable.svg (the icon drawn to every edge) the
@@ -18,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import {
+  figureScale,
   pictureSizeCss,
   PICTURE_SIZES_BEGIN,
   PICTURE_SIZES_END,
@@ -30,15 +32,20 @@ import { encodeOpaquePng, isOpaque } from './png-encode';
 import { renderSvg, RENDER_OPTIONS } from './render-svg';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const FIGURE_SCALE = 2;
 
-function renderDir(srcDir: string, outDir: string, scale: number, compact = false): string[] {
+function renderDir(
+  srcDir: string,
+  outDir: string,
+  scaleOf: (name: string, svg: string) => number,
+  compact = false,
+): string[] {
   mkdirSync(outDir, { recursive: true });
   const names = readdirSync(srcDir)
     .filter((f) => f.endsWith('.svg'))
     .sort();
   for (const name of names) {
     const svg = readFileSync(path.join(srcDir, name), 'utf8');
+    const scale = scaleOf(name, svg);
     let png: Buffer;
     if (compact) {
       const image = new Resvg(svg, {
@@ -60,13 +67,14 @@ function pngsWithoutSource(outDir: string, sources: string[], extra: string[] = 
   return readdirSync(outDir).filter((f) => f.endsWith('.png') && !expected.has(f));
 }
 
-/** Pictures the faces give a width attribute; those keep the attribute's width. */
-function picturesWithWidth(): Set<string> {
-  const named = new Set<string>();
+/** Pictures the faces give a width attribute, with that width; they show at it. */
+function picturesWithWidth(): Map<string, number> {
+  const named = new Map<string, number>();
   for (const { text } of readDeckSources(appDir)) {
     for (const tag of faceTags(text)) {
       if ('unreadable' in tag || tag.name !== 'img' || !tag.attrs.has('width')) continue;
-      named.add((tag.attrs.get('src') ?? '').replace(/^contentimages\//, ''));
+      const name = (tag.attrs.get('src') ?? '').replace(/^contentimages\//, '');
+      named.set(name, Number(tag.attrs.get('width')));
     }
   }
   return named;
@@ -101,14 +109,20 @@ let stale: string[] = [];
 if (!which || which === 'figures') {
   const src = path.join(appDir, 'content', 'figures');
   const out = path.join(appDir, 'public', 'contentimages');
-  const names = renderDir(src, out, FIGURE_SCALE, true);
+  const withWidth = picturesWithWidth();
+  const names = renderDir(
+    src,
+    out,
+    (name, svg) => figureScale(svgSize(svg).width, withWidth.get(name.replace(/\.svg$/, '.png'))),
+    true,
+  );
   writePictureSizes(src, names);
   stale = stale.concat(pngsWithoutSource(out, names).map((f) => `public/contentimages/${f}`));
 }
 if (!which || which === 'assets') {
   const src = path.join(appDir, 'assets-src');
   const out = path.join(appDir, 'public', 'assets');
-  const names = renderDir(src, out, 2);
+  const names = renderDir(src, out, () => 2);
   const icon = readFileSync(path.join(src, 'Icon76.svg'), 'utf8');
   const fullBleed = readFileSync(path.join(src, 'icons', 'maskable.svg'), 'utf8');
   const sized: [string, string, number][] = [

@@ -21,6 +21,7 @@ describe('the deck tools answer a bad argument with their usage', () => {
     ['face-shots.ts', ['999-back'], 'no such card: 999-back (cards are numbered 1 to 249)'],
     ['measure-faces.ts', ['--width'], 'not understood: --width'],
     ['measure-faces.ts', ['--wide', '300'], 'not understood: --wide 300'],
+    ['measure-faces.ts', ['--url', 'localhost:80'], 'not understood: --url localhost:80'],
     ['deck-form.ts', ['cards'], 'usage: deck-form.ts'],
     ['render-one.mjs', ['only-one.svg'], 'usage: node render-one.mjs'],
     ['render-svg.ts', ['--scale', 'x', 'a.svg', 'b.png'], 'usage: render-svg.ts'],
