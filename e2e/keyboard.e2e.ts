@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, watchErrors } from './harness';
+import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -172,5 +172,98 @@ describe('every dialog with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL(`${appUrl}/home/cl`);
     expect(errors).toEqual([]);
+  });
+});
+
+/** Contrast ratio of two computed CSS colours (opaque), as WCAG defines it. */
+function contrastIn(page: Page, selector: string) {
+  return page.evaluate((selector) => {
+    const luminance = (css: string) => {
+      const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const entry = document.activeElement as HTMLElement;
+    const around = getComputedStyle(document.querySelector(selector)!).backgroundColor;
+    const ring = getComputedStyle(entry);
+    const [a, b] = [luminance(ring.outlineColor), luminance(around)].sort((x, y) => y - x);
+    return { ratio: (a + 0.05) / (b + 0.05), width: ring.outlineWidth, style: ring.outlineStyle };
+  }, selector);
+}
+
+describe('what the keyboard and the thumb see', () => {
+  it.each(['light', 'dark'] as const)(
+    '%s at 375 px: the focused menu entry is ringed at 3:1 or more, targets are 44 px',
+    async (scheme) => {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        colorScheme: scheme,
+        hasTouch: true,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${appUrl}/home/cl`);
+      await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
+
+      const menuButton = page.getByRole('button', { name: 'Menu' });
+      expect(await menuButton.boundingBox()).toMatchObject({ width: 44, height: 44 });
+      await tabTo(page, 'Menu');
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor();
+      await page.keyboard.press('ArrowDown');
+      const ring = await contrastIn(page, '.menu-list');
+      expect(ring).toMatchObject({ width: '2px', style: 'solid' });
+      expect(ring.ratio).toBeGreaterThanOrEqual(3);
+      for (const entry of await page.getByRole('menuitem').all()) {
+        expect((await entry.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      }
+      // The title stays in view beside the open menu.
+      const [title, list] = await Promise.all([
+        page.locator('.header-title').boundingBox(),
+        page.getByRole('menu').boundingBox(),
+      ]);
+      expect(list!.y).toBeGreaterThanOrEqual(title!.y + title!.height);
+      await screenshot(page, `keyboard-menu-focus-375-${scheme}`);
+
+      await page.keyboard.press('Home');
+      await page.keyboard.press('Enter');
+      const about = page.getByRole('dialog', { name: 'About this app' });
+      await about.waitFor();
+      await expect.poll(() => about.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      const okay = page.getByRole('dialog').getByRole('button', { name: 'Okay' });
+      const box = (await okay.boundingBox())!;
+      expect(box.height).toBe(44);
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      await screenshot(page, `keyboard-dialog-focus-375-${scheme}`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await page.locator('button[data-set="6"]').click();
+      const back = page.getByRole('button', { name: 'Back' });
+      await back.waitFor();
+      const backBox = (await back.boundingBox())!;
+      expect(backBox.height).toBe(44);
+      expect(backBox.width).toBeGreaterThanOrEqual(44);
+    },
+  );
+
+  it('in the 40 px landscape header, Back and Menu take its whole height', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 640, height: 360 },
+      hasTouch: true,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/home/cl`);
+    await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
+    await page.locator('button[data-set="6"]').click();
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    for (const name of ['Back', 'Menu']) {
+      const box = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(box.height).toBe(40);
+      expect(box.width).toBeGreaterThanOrEqual(44);
+    }
   });
 });
