@@ -229,6 +229,16 @@ describe('every screen under axe, light and dark, at four widths', () => {
       await page.locator('.qa-conclusion').waitFor();
       await check('quiz-answered');
 
+      // The busy overlay, held up by a login whose answer never comes.
+      await page.goto(cloud.url);
+      await page.locator('#login-email').fill('learner@example.com');
+      await page.route(`${cloud.url}/`, () => {});
+      await page.getByRole('button', { name: 'Login' }).click();
+      const message = page.locator('.busy-message');
+      await message.waitFor();
+      expect((await message.boundingBox())!.width).toBeLessThanOrEqual(250);
+      await check('busy');
+
       expect(findings).toEqual([]);
     },
   );
