@@ -55,7 +55,7 @@ describe('the shell', () => {
     await context.close();
   });
 
-  it('opens the menu level with its button, 10 px from the right, and closes it on a tap beside it', async () => {
+  it('opens the menu below the header, 10 px from the right, and closes it on a tap beside it', async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
     const page = await context.newPage();
     await page.goto(`${appUrl}/home/cl`);
@@ -63,8 +63,9 @@ describe('the shell', () => {
     await button.click();
     const list = page.getByRole('menu');
     await list.waitFor({ state: 'attached' });
-    const [b, l] = await Promise.all([button.boundingBox(), list.boundingBox()]);
-    expect(Math.round(l!.y)).toBe(Math.round(b!.y));
+    const l = await list.boundingBox();
+    // Hanging from the header's lower edge, the list leaves the title in view.
+    expect(Math.round(l!.y)).toBe(50);
     expect(Math.round(1024 - (l!.x + l!.width))).toBe(10);
     await page.waitForTimeout(20);
     await page.mouse.click(200, 400);

@@ -83,7 +83,7 @@ export class AppShell {
     if (this.headerKind === 'study') this.services.navigate(['/home/cl']);
   }
 
-  /** `top`: the menu button's offset from the top, so the menu opens level with it. */
+  /** `top`: the offset of the header's lower edge, from which the menu hangs. */
   displayMainMenu(top: number): void {
     this.mainMenu.showMenu(10, top);
   }

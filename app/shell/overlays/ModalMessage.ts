@@ -13,6 +13,8 @@ export class ModalMessage {
   opacity = 0;
   /** Set by the view: whether the dialog box has been laid out yet. */
   isLaidOut: () => boolean = () => true;
+  /** Set by the view: called as a message is about to show, while the focus is still where it was. */
+  willShow: () => void = () => {};
   /** Counts messages, so a pending fade-out or wait never touches a newer message. */
   private shown = 0;
   /** The message whose button was already chosen; a second tap during its fade-out is ignored. */
@@ -20,6 +22,7 @@ export class ModalMessage {
 
   showMessage(text: string, callback: ModalCallback | null): void {
     const record = JSON.parse(text) as { _title?: string; _message?: string; _buttons?: string[] };
+    this.willShow();
     this.message = record._message ?? '';
     this.title = record._title ?? '';
     this.buttons = Array.isArray(record._buttons) ? record._buttons : [];

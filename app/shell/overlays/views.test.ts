@@ -8,6 +8,7 @@ import { MainMenu } from './MainMenu';
 import MainMenuView from './MainMenuView.vue';
 import { ModalMessage } from './ModalMessage';
 import ModalMessageView from './ModalMessageView.vue';
+import { rememberMenuOpener } from './focusReturn';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -134,4 +135,136 @@ describe('BusyView', () => {
       expect(wrapper.find('.busy-layer').exists()).toBe(false);
     },
   );
+});
+
+describe('MainMenuView and the keyboard', () => {
+  const key = (name: string) =>
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+
+  async function openMenu() {
+    const opener = document.createElement('button');
+    opener.textContent = 'Menu';
+    document.body.append(opener);
+    opener.focus();
+    const menu = reactive(new MainMenu()) as MainMenu;
+    const callback = { menuButtonSelected: vi.fn() };
+    const buttons = ['Restart Study', 'Reverse QA', 'Clear Tags', 'How to Use'].map((text) => ({
+      label: text,
+      text,
+    }));
+    menu.configureMenu(JSON.stringify({ buttons }), callback);
+    const wrapper = mount(MainMenuView, { props: { menu }, attachTo: document.body });
+    rememberMenuOpener(opener);
+    menu.showMenu(10, 50);
+    await vi.advanceTimersByTimeAsync(5);
+    const focused = () => document.activeElement?.textContent?.trim();
+    const done = () => {
+      wrapper.unmount();
+      opener.remove();
+    };
+    return { menu, wrapper, opener, callback, focused, done };
+  }
+
+  it('moves between the entries with the arrows, Home and End, round at either end', async () => {
+    const { focused, done } = await openMenu();
+    const seen = [focused()];
+    for (const name of [
+      'ArrowDown',
+      'ArrowDown',
+      'End',
+      'ArrowDown',
+      'ArrowUp',
+      'Home',
+      'ArrowUp',
+    ]) {
+      key(name);
+      seen.push(focused());
+    }
+    expect(seen).toEqual([
+      'Restart Study',
+      'Reverse QA',
+      'Clear Tags',
+      'How to Use',
+      'Restart Study',
+      'How to Use',
+      'Restart Study',
+      'How to Use',
+    ]);
+    done();
+  });
+
+  it.each(['Escape', 'Tab'])(
+    '%s closes it without a choice and gives the focus back to the menu button',
+    async (name) => {
+      const { wrapper, opener, callback, done } = await openMenu();
+      key('ArrowDown');
+      key(name);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(wrapper.find('[data-testid="menu-layer"]').exists()).toBe(false);
+      expect(document.activeElement).toBe(opener);
+      expect(callback.menuButtonSelected).not.toHaveBeenCalled();
+      done();
+    },
+  );
+
+  it('gives the focus back to the menu button after a chosen entry', async () => {
+    const { wrapper, opener, callback, done } = await openMenu();
+    await wrapper.findAll('[role="menuitem"]')[1].trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callback.menuButtonSelected.mock.calls).toEqual([['Reverse QA']]);
+    expect(document.activeElement).toBe(opener);
+    done();
+  });
+
+  it('lets a dialog opened by an entry keep the focus, and the dialog then gives it to the menu button', async () => {
+    const { menu, wrapper, opener, done } = await openMenu();
+    const modal = reactive(new ModalMessage()) as ModalMessage;
+    const dialog = mount(ModalMessageView, { props: { modal }, attachTo: document.body });
+    menu.configureMenu(JSON.stringify({ buttons: [{ label: 'howTo', text: 'How to Use' }] }), {
+      menuButtonSelected: () =>
+        modal.showMessage(
+          JSON.stringify({ _title: 'How to Use', _message: 'm', _buttons: ['Okay'] }),
+          null,
+        ),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const entry = wrapper.find('[role="menuitem"]');
+    (entry.element as HTMLElement).focus();
+    await entry.trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.activeElement?.textContent?.trim()).toBe('Okay');
+    (document.activeElement as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(dialog.find('[role="dialog"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    dialog.unmount();
+    done();
+  });
+});
+
+describe('ModalMessageView with the focus outside it', () => {
+  it('closes on Escape and takes Tab into its buttons, wherever the focus is', async () => {
+    const modal = reactive(new ModalMessage()) as ModalMessage;
+    const wrapper = mount(ModalMessageView, { props: { modal }, attachTo: document.body });
+    const callback = { modalButtonSelected: vi.fn() };
+    modal.showMessage(
+      JSON.stringify({ _title: 'Restart', _message: 'm', _buttons: ['Cancel', 'All', 'Focus'] }),
+      callback,
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    // A click on the dimmed layer leaves the focus on the page.
+    (document.activeElement as HTMLElement).blur();
+    expect(document.activeElement).toBe(document.body);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    expect(document.activeElement?.textContent?.trim()).toBe('Cancel');
+    (document.activeElement as HTMLElement).blur();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(callback.modalButtonSelected.mock.calls).toEqual([['Cancel']]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    // Closed, it no longer takes the keys.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(callback.modalButtonSelected).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
 });
