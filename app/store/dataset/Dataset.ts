@@ -80,7 +80,7 @@ export class Dataset {
   }
 
   /** Writes what `change` makes of the stored value, read and written in one transaction. */
-  update(
+  async update(
     key: string,
     change: (value: string | undefined) => string | undefined,
   ): Promise<string | undefined> {
