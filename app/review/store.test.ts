@@ -110,4 +110,22 @@ describe('the schedule in the app state store', () => {
       { setId: 3, cardIndex: 1, due: new Date('2027-01-04T12:10:00Z') },
     ]);
   });
+
+  it('travels with the anonymous learner’s records into a new account, unchanged', async () => {
+    const { client, credentials } = installDoubles('us-east-1:anonymous');
+    const service = new SyncService(null, 'vorenta');
+    const reviews = new ReviewService(service, [0, 2], 'w');
+    await reviews.recordReview(1, 0, FlashcardState.NOTSURE, new Date('2027-01-04T12:00:00Z'));
+    const held = await service.getAll();
+    expect(Object.keys(held).sort()).toEqual(['vorentaHistory', 'vorentaReview-1']);
+    service.clearSyncManager();
+    credentials.identityId = 'us-east-1:account';
+    CloudContext.syncManager = client as never;
+    await service.putAll(held);
+    expect(client.opened).toHaveLength(2);
+    expect(Object.fromEntries(client.opened[1].values)).toEqual(held);
+    expect((await reviews.dueCards(new Date('2027-01-05T00:00:00Z'))).perSet).toEqual(
+      new Map([[1, 1]]),
+    );
+  });
 });
