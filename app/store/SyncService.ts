@@ -1,3 +1,5 @@
+import { mergeHistoryTexts, HISTORY_RECORD_NAME } from '../review/HistoryRecord';
+import { isReviewRecordName, mergeReviewTexts } from '../review/ReviewRecord';
 import { CloudConfig } from '../shell/config';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { QAStudyState } from '../study/QAStudyState';
@@ -31,6 +33,25 @@ export class SyncService extends SyncStore {
 
   override deleteKey(key: string): Deferred<string> {
     return super.deleteKey(this.appname + key);
+  }
+
+  override updateValue(
+    key: string,
+    change: (value: string | undefined) => string | undefined,
+  ): Deferred<string | undefined> {
+    return super.updateValue(this.appname + key, change);
+  }
+
+  /**
+   * The review schedules and the history are joined card by card and day by day, so that
+   * what two devices studied is all kept; the study states keep the later record.
+   */
+  protected override mergeValues(key: string, local: string, remote: string): string | undefined {
+    if (!key.startsWith(this.appname)) return undefined;
+    const name = key.slice(this.appname.length);
+    if (isReviewRecordName(name)) return mergeReviewTexts(local, remote);
+    if (name === HISTORY_RECORD_NAME) return mergeHistoryTexts(local, remote);
+    return undefined;
   }
 
   setFlashcardStudyState(state: FlashcardStudyState, setId: number): Deferred<string> {

@@ -269,6 +269,48 @@ export class SyncStore {
     }
   }
 
+  /**
+   * Writes what `change` makes of the stored value, read and written on the device's copy in
+   * one step: for records that several writers build on, where a read and a later write
+   * would lose what a synchronisation brought in between. Succeeds with the value written,
+   * or nothing when `change` wrote nothing.
+   */
+  updateValue(
+    key: string,
+    change: (value: string | undefined) => string | undefined,
+  ): Deferred<string | undefined> {
+    return this.whenReady<string | undefined>((dataset, result) => {
+      const write = ++this.writesIssued;
+      dataset.update(key, change).then(
+        (value) => {
+          result.resolve(value);
+          if (value !== undefined) this.results$.next({ kind: 'saved', write });
+        },
+        (error: unknown) => result.reject(error),
+      );
+    });
+  }
+
+  /**
+   * The join of two versions of a record whose changes must all be kept, or nothing for a
+   * record that the later version replaces whole.
+   */
+  protected mergeValues(_key: string, _local: string, _remote: string): string | undefined {
+    return undefined;
+  }
+
+  /** The merged record where the key has a join, else the later of the two. */
+  private resolveConflict(conflict: SyncConflict) {
+    const merged = this.mergeValues(
+      conflict.key,
+      conflict.localRecord.value,
+      conflict.remoteRecord.value,
+    );
+    if (merged === undefined) return resolveByDate(conflict);
+    if (merged === conflict.remoteRecord.value) return conflict.resolveWithRemoteRecord();
+    return { ...conflict.resolveWithLocalRecord(), value: merged };
+  }
+
   deleteKey(key: string): Deferred<string> {
     return this.whenReady((dataset, result) =>
       this.settleWrite(result, dataset.remove(key), `success: ${key} deleted`),
@@ -354,7 +396,11 @@ export class SyncStore {
         },
         onFailure: failed,
         onConflict: (ds, conflicts, answer) => {
-          ds.resolve(conflicts.map(resolveByDate)).then(
+          const merge = (key: string, a: string, b: string) => this.mergeValues(key, a, b);
+          ds.resolve(
+            conflicts.map((c) => this.resolveConflict(c)),
+            merge,
+          ).then(
             () => answer(true),
             (error: unknown) => {
               debugLog.error('unable to store resolved records', error);

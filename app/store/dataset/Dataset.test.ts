@@ -174,3 +174,23 @@ describe("the device's copy", () => {
     await expect(d.open()).rejects.toMatchObject({ code: 'NoIdentityException' });
   });
 });
+
+describe('a read and write in one step', () => {
+  it('writes what the change makes of the stored value, nothing when it answers nothing', async () => {
+    const ds = await device().open();
+    await ds.put('k', '1');
+    const add = (v: string | undefined) => String(Number(v ?? 0) + 1);
+    // Asked together, each change sees the value the one before it wrote.
+    expect(
+      await Promise.all([ds.update('k', add), ds.update('k', add), ds.update('n', add)]),
+    ).toEqual(['2', '3', '1']);
+    await expect(ds.update('k', () => undefined)).resolves.toBeUndefined();
+    expect(await ds.getAll()).toEqual({ k: '3', n: '1' });
+    expect(await ds.getRecord('n')).toMatchObject({ modified: true, syncCount: 0 });
+    await expect(ds.update('k', () => 3 as unknown as string)).rejects.toMatchObject({
+      code: 'InvalidValueException',
+    });
+    await expect(ds.update('a b', add)).rejects.toMatchObject({ code: 'InvalidKeyException' });
+    expect(await ds.get('k')).toBe('3');
+  });
+});

@@ -81,6 +81,26 @@ export class Dataset {
     await this.ctx.local.writeValues(this.boundIdentityId, this.name, entries, this.ctx.now());
   }
 
+  /** Writes what `change` makes of the stored value, read and written in one transaction. */
+  async update(
+    key: string,
+    change: (value: string | undefined) => string | undefined,
+  ): Promise<string | undefined> {
+    checkKey(key);
+    const checked = (value: string | undefined) => {
+      const next = change(value);
+      if (next !== undefined) checkValue(key, next);
+      return next;
+    };
+    return this.ctx.local.updateValue(
+      this.boundIdentityId,
+      this.name,
+      key,
+      checked,
+      this.ctx.now(),
+    );
+  }
+
   /** Marks the record removed; the next synchronisation removes it in the cloud. */
   async remove(key: string): Promise<void> {
     checkKey(key);
@@ -90,9 +110,14 @@ export class Dataset {
   /**
    * Writes resolved records as they are. A record written again on this device
    * after its conflict was reported keeps that newer value (it is only rebased on
-   * the cloud's sync count), so a resolution never undoes a later write.
+   * the cloud's sync count), so a resolution never undoes a later write; where `merge`
+   * joins two values of the key, that newer value is joined with the resolved one instead,
+   * so that neither side's changes are lost.
    */
-  async resolve(resolved: DatasetRecord[]): Promise<void> {
+  async resolve(
+    resolved: DatasetRecord[],
+    merge?: (key: string, a: string, b: string) => string | undefined,
+  ): Promise<void> {
     for (const r of resolved) checkKey(r.key);
     const { local } = this.ctx;
     const pending = SyncRound.reportedConflicts(local, this.boundIdentityId, this.name);
@@ -101,7 +126,8 @@ export class Dataset {
         const cur = await tx.record(r.key);
         const reported = pending?.get(r.key);
         if (reported !== undefined && cur?.modified && cur.value !== reported) {
-          await tx.putRecord({ ...cur, syncCount: r.syncCount });
+          const value = merge?.(r.key, cur.value, r.value) ?? cur.value;
+          await tx.putRecord({ ...cur, value, syncCount: r.syncCount });
         } else {
           await tx.putRecord(copyRecord(r));
         }

@@ -272,6 +272,24 @@ export class LocalDatasetStore {
     });
   }
 
+  /**
+   * Reads a value and writes what `change` makes of it in one transaction, so that no
+   * synchronisation lands between the read and the write. `change` answers nothing to write nothing.
+   */
+  updateValue(
+    identityId: string,
+    datasetName: string,
+    key: string,
+    change: (value: string | undefined) => string | undefined,
+    now: number,
+  ): Promise<string | undefined> {
+    return this.change(identityId, datasetName, async (tx) => {
+      const value = change((await tx.record(key))?.value);
+      if (value !== undefined) await writeOnDevice(tx, key, value, now);
+      return value;
+    });
+  }
+
   /** Marks a record removed (the empty text); a key without a record stays without one. */
   removeValue(identityId: string, datasetName: string, key: string, now: number): Promise<void> {
     return this.change(identityId, datasetName, async (tx) => {

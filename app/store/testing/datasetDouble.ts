@@ -66,6 +66,17 @@ export class DatasetDouble {
     });
   }
 
+  update(key: string, change: (value: string | undefined) => string | undefined) {
+    return this.answer('put', `update ${key}`, () => {
+      const value = change(this.values.get(key));
+      if (value !== undefined) {
+        this.values.set(key, value);
+        this.writtenAt.set(key, Date.now());
+      }
+      return value;
+    });
+  }
+
   getRecord(key: string) {
     return this.answer('get', `getRecord ${key}`, () => {
       const value = this.values.get(key);
