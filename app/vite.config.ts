@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deploymentDefine } from './scripts/deployment-define.ts';
 import { deckPlugin } from './deck/vite-plugin-deck.ts';
+import { searchPlugin } from './search/vite-plugin-search.ts';
 import { cloudProxy } from './scripts/dev-proxy.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -56,6 +57,7 @@ export default defineConfig({
     precompress(),
     discardDebugLog(),
     deckPlugin(),
+    searchPlugin(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',
