@@ -48,6 +48,8 @@ export const PRECACHE = {
     'assets/titleimage.png',
     'assets/titleimage-1x.png',
     'assets/titlename.png',
+    // The search index is fetched when the search is first used, and cached then (below).
+    'static/deckSearch-*.js',
   ],
 };
 
@@ -115,6 +117,12 @@ export default defineConfig({
             urlPattern: ({ url }) => url.pathname.startsWith('/contentimages/'),
             handler: 'CacheFirst',
             options: { cacheName: 'contentimages', expiration: { maxEntries: 200 } },
+          },
+          {
+            // Named by its content: a new deployment's index is a new file, the old one drops out.
+            urlPattern: ({ url }) => url.pathname.startsWith('/static/deckSearch-'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'search-index', expiration: { maxEntries: 1 } },
           },
         ],
       },
