@@ -1,6 +1,6 @@
 /** The index's shape, shared by the build that writes it and the page that loads it. */
-import type { Options, SearchOptions } from 'minisearch';
-import { processTerm, tokenize } from './terms.ts';
+import type { Options, Query, SearchOptions } from 'minisearch';
+import { plainTerm, processTerm, tokenize } from './terms.ts';
 
 /** One card in the index: the faces' words without markup. */
 export interface CardDocument {
@@ -29,11 +29,31 @@ export const SEARCH_OPTIONS: SearchOptions = {
   boost: { title: 4, front: 2, back: 1 },
   // Every word typed must be on the card: each one narrows the results.
   combineWith: 'AND',
-  // The word still being typed is a prefix, once it has two letters: one would match them all.
-  prefix: (term, i, terms) => i === terms.length - 1 && term.length >= 2,
   // One slip in a word of 4 to 9 letters, two from 10 on; short words (ADH, GFR) exactly. Two
   // slips in a shorter word make another word ("insipidus", "insidious").
   fuzzy: (term) => (term.length < 4 ? false : term.length < 10 ? 1 : 2),
   // A word as typed comes before words one slip away.
   weights: { fuzzy: 0.3, prefix: 0.375 },
 };
+
+/**
+ * The query of what the learner typed: every word, and the last one, still being typed, also as
+ * a prefix of a word as typed ("arteri" would be singularised to nothing on any card). A word of
+ * one letter is not a prefix: it would match them all.
+ */
+export function cardQuery(typed: string): Query | null {
+  const words = tokenize(typed).filter((w) => processTerm(w) !== null);
+  const last = words.pop();
+  if (last === undefined) return null;
+  const typing: Query =
+    last.length < 2
+      ? last
+      : {
+          combineWith: 'OR',
+          queries: [
+            { queries: [last], prefix: true },
+            { queries: [last], prefix: true, processTerm: plainTerm },
+          ],
+        };
+  return { combineWith: 'AND', queries: [...words, typing] };
+}

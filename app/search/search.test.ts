@@ -81,6 +81,8 @@ describe('ranking', () => {
     ['one slip in a short word', 'diuretcs', [3, 6]],
     ['two slips in a long word', 'barorecepter', [5]],
     ['the word being typed as a prefix', 'desmo', [1]],
+    ['a word half typed that looks like a plural', 'arteri', [5, 2]],
+    ['a plural half typed', 'loop diuretic', [3, 6]],
     ['every word on the card', 'water hourly', [1]],
     ['words that find nothing in particular left out', 'the test of water', [1, 3]],
     ['a word split by markup', 'H2O', [6]],

@@ -1,7 +1,7 @@
 /** Searching the index and marking what matched, for the search field's results. */
 import type MiniSearch from 'minisearch';
 import type { SearchResult } from 'minisearch';
-import { SEARCH_OPTIONS, type StoredCard } from './options.ts';
+import { cardQuery, SEARCH_OPTIONS, type StoredCard } from './options.ts';
 import { processTerm, WORD } from './terms.ts';
 
 /** A run of text, marked when it is a word that matched. */
@@ -18,8 +18,9 @@ export interface CardHit extends StoredCard {
 }
 
 export function findCards(index: MiniSearch, query: string): CardHit[] {
-  if (!query.trim()) return [];
-  return index.search(query, SEARCH_OPTIONS).map((r: SearchResult) => ({
+  const q = cardQuery(query);
+  if (!q) return [];
+  return index.search(q, SEARCH_OPTIONS).map((r: SearchResult) => ({
     id: r.id as number,
     set: r.set as number,
     card: r.card as number,

@@ -24,13 +24,18 @@ const STOP_WORDS = new Set(
 const NUMBER = /^\d+$/;
 const LATIN_I = /^[a-z]{3,}[^aeiou]i$/;
 
+/** A word in lower case without accents. */
+export function plainTerm(word: string): string {
+  return word.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
 const terms = new Map<string, string | null>();
 
 /** The search term of one word, or null for a word that is not searched for. */
 export function processTerm(word: string): string | null {
   let term = terms.get(word);
   if (term !== undefined) return term;
-  const plain = word.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+  const plain = plainTerm(word);
   term = plain;
   if (!plain || STOP_WORDS.has(plain) || NUMBER.test(plain)) term = null;
   // Only words that are plural and not also singular: "stenosis" or "diabetes" stay as they are.
