@@ -57,6 +57,9 @@ describe('search across the deck', () => {
     await field(page).fill('insulin');
     await expect.poll(() => page.getByTestId('search-status').innerText()).toMatch(/found$/);
     expect(fetched).toHaveLength(1);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    expect(await field(page).inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ds-input');
     expect(errors).toEqual([]);
   });
 
