@@ -79,9 +79,7 @@ describe('search across the deck', () => {
     const first = options.first();
     expect(await first.locator('.ds-title').innerText()).toBe('Water Deprivation Test');
     expect(await first.locator('.ds-title mark').allInnerTexts()).toEqual([
-      'Water',
-      'Deprivation',
-      'Test',
+      'Water Deprivation Test',
     ]);
     expect(await first.locator('.ds-set').innerText()).toBe('Fluids and Electrolytes');
     expect((await first.locator('.ds-context mark').allInnerTexts()).length).toBeGreaterThan(0);

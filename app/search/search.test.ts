@@ -152,6 +152,20 @@ describe('marking', () => {
     ]);
   });
 
+  it('marks words matched one after the other as one', () => {
+    const terms = new Set(['water', 'deprivation', 'test']);
+    expect(marked('Water Deprivation Test', terms)).toEqual([
+      { text: 'Water Deprivation Test', mark: true },
+    ]);
+    expect(marked('a water, deprivation test.', terms)).toEqual([
+      { text: 'a ', mark: false },
+      { text: 'water', mark: true },
+      { text: ', ', mark: false },
+      { text: 'deprivation test', mark: true },
+      { text: '.', mark: false },
+    ]);
+  });
+
   it('gives the line of context from the first text with a match, cut at spaces', () => {
     const back =
       'Fluids are withheld for up to eight hours while the urine osmolality is measured ' +

@@ -34,6 +34,7 @@ export function marked(text: string, terms: ReadonlySet<string>): Piece[] {
   const pieces: Piece[] = [];
   let at = 0;
   const push = (piece: Piece) => {
+    if (!piece.text) return;
     const last = pieces[pieces.length - 1];
     if (last && last.mark === piece.mark) last.text += piece.text;
     else pieces.push(piece);
@@ -41,7 +42,10 @@ export function marked(text: string, terms: ReadonlySet<string>): Piece[] {
   for (const m of text.matchAll(WORD)) {
     const term = processTerm(m[0]);
     if (term === null || !terms.has(term)) continue;
-    if (m.index > at) push({ text: text.slice(at, m.index), mark: false });
+    const gap = text.slice(at, m.index);
+    // Words matched one after the other are one mark: "Water Deprivation Test", not three.
+    const joined = pieces[pieces.length - 1]?.mark && /^\s*$/.test(gap);
+    push({ text: gap, mark: !!joined });
     push({ text: m[0], mark: true });
     at = m.index + m[0].length;
   }
