@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { deploymentDefine } from './scripts/deployment-define.ts';
 import { deckPlugin } from './deck/vite-plugin-deck.ts';
+import { searchPlugin } from './search/vite-plugin-search.ts';
 import { cloudProxy } from './scripts/dev-proxy.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -52,6 +53,8 @@ export const PRECACHE = {
     'assets/titleimage.png',
     'assets/titleimage-1x.png',
     'assets/titlename.png',
+    // The search index is fetched when the search is first used, and cached then (below).
+    'static/deckSearch-*.js',
   ],
 };
 
@@ -61,6 +64,7 @@ export default defineConfig({
     precompress(),
     discardDebugLog(),
     deckPlugin(),
+    searchPlugin(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -120,6 +124,12 @@ export default defineConfig({
             urlPattern: ({ url }) => url.pathname.startsWith('/contentimages/'),
             handler: 'CacheFirst',
             options: { cacheName: 'contentimages', expiration: { maxEntries: 200 } },
+          },
+          {
+            // Named by its content: a new deployment's index is a new file, the old one drops out.
+            urlPattern: ({ url }) => url.pathname.startsWith('/static/deckSearch-'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'search-index', expiration: { maxEntries: 1 } },
           },
         ],
       },

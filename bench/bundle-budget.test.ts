@@ -1,6 +1,6 @@
 // The shipped app's size budget. Sizes do not vary from run to run, so this is a check, not a
 // timing: it builds the app and weighs what a cold start downloads.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,11 +11,13 @@ const KB = 1024;
 let outDir: string;
 let sizes: BundleSizes;
 let buildLog: string;
+let dist: string;
 
 beforeAll(() => {
   outDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-budget-'));
   const build = buildAppWithLog(outDir);
   buildLog = build.log;
+  dist = build.dist;
   sizes = measureBundle(build.dist);
 }, 120_000);
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
@@ -30,9 +32,16 @@ describe('size budget of the shipped app', () => {
     ['the identity and sync clients', /Sha256WebCrypto/],
     ['the card faces', /_virtual_deck-set-\d\d-/],
     ['the study screens', /StudyFlashcardsView/],
+    ['the search index', /deckSearch/],
   ])('loads %s after the first paint', (_what, chunk) => {
     expect(sizes.firstScreen.map((f) => f.file).filter((f) => chunk.test(f))).toEqual([]);
     expect(sizes.later.some((f) => chunk.test(f.file))).toBe(true);
+  });
+
+  it("leaves the search index out of the worker's precache: only a search fetches it", () => {
+    const worker = readFileSync(path.join(dist, 'sw.js'), 'utf8');
+    expect(worker).toMatch(/url:"static\/CategoryListView-[\w-]{8}\.js"/);
+    expect(worker).not.toMatch(/url:"static\/deckSearch-/);
   });
 
   it('keeps every chunk under 500 kB raw, so the build warns of none', () => {

@@ -864,3 +864,57 @@ describe('keeping the progress', () => {
     expect(persist).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('opening at one card', () => {
+  function openAt(card: string, setid = 1): StudyFlashcardsComponent {
+    const screen = new StudyFlashcardsComponent(
+      { menu: overlays.menu, modal: overlays.modal, sync: store, navigate: overlays.navigate },
+      { setid: String(setid), card },
+      { deck: () => deck, zoom, prefetch, persist },
+    );
+    screen.open();
+    return screen;
+  }
+
+  it('shows that card first in the fresh shuffled order, saving nothing', () => {
+    const s = openAt('4');
+    expect(shownIndex(s)).toBe(4);
+    expect(s.state!.sequence![s.state!.currentIndex]).toBe(4);
+    expect(s.state!.sequence).toHaveLength(11);
+    expect(store.saved).toEqual([]);
+  });
+
+  it('shows it again in the saved order when that arrives', async () => {
+    const s = openAt('4');
+    store.put(1, Array(11).fill(UNMARKED), [10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0], 0);
+    store.reads[0].result.resolve(store.restored(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownIndex(s)).toBe(4);
+    expect(s.countLabel).toBe('7 of 11');
+    expect(store.saved).toEqual([]);
+  });
+
+  it('takes the card into a focused order that left it out, at the place the learner was', async () => {
+    const s = openAt('4');
+    const tags = [0, 0, 0, 0, 3, 0, 0, 0, 0, 0, 0];
+    store.put(1, tags, [0, 2, 7], 1);
+    store.reads[0].result.resolve(store.restored(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state!.sequence).toEqual([0, 4, 2, 7]);
+    expect(s.countLabel).toBe('2 of 4');
+    expect(shownIndex(s)).toBe(4);
+    expect(s.boxState.counts).toEqual([3, 0, 0, 1]);
+    // The next card is the one that followed in the saved order.
+    s.nextCard();
+    expect(shownIndex(s)).toBe(2);
+  });
+
+  it.each(['', 'x', '-1', '11', '2.5'])(
+    'ignores the card "%s", which set 1 does not have',
+    (card) => {
+      const s = openAt(card);
+      expect(s.countLabel).toBe('1 of 11');
+      expect(shownIndex(s)).toBe(s.state!.sequence![0]);
+    },
+  );
+});

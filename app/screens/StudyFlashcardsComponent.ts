@@ -206,7 +206,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
 
   constructor(
     services: FlashcardServices,
-    readonly params: { setid: string },
+    /** `card`: the index of the card to show first (a search result's). */
+    readonly params: { setid: string; card?: string },
     ports: Partial<FlashcardPorts> = {},
   ) {
     this.services = markRaw({ ...services });
@@ -257,6 +258,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const state = new FlashcardStudyState(set.id);
     state.confidence = set.flashcards.map(() => FlashcardState.UNMARKED);
     state.makeMapping(set.flashcards.length);
+    this.showRequestedCard(state);
     this.state = state;
     this.categoryTitle = set.title;
     this.currentCard = set.flashcards[state.getMappedIndex()] ?? null;
@@ -281,6 +283,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     if (!saved.sequence) saved.makeMapping(this.dataset.flashcards.length);
     // The Randomize setting belongs to this opening, also when it changed before the state came.
     saved.mappingDisabled = this.mappingDisabled;
+    this.showRequestedCard(saved);
     // A tag changed before the saved state came belongs to the state it replaces.
     this.forgetTagChange();
     this.state = saved;
@@ -290,6 +293,17 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.computeBoxWidths();
     this.updateCountLabel();
     this.prefetchNeighbours();
+  }
+
+  /** Puts the card the screen was opened at in front; a focused order that left it out takes it in. */
+  private showRequestedCard(state: FlashcardStudyState): void {
+    const asked = this.params.card ?? '';
+    const card = Number(asked);
+    if (!/^\d+$/.test(asked) || card >= (this.dataset?.flashcards.length ?? 0)) return;
+    // The tag bar's counts follow when the restored state is counted.
+    if (!state.mappingDisabled && !state.sequence!.includes(card))
+      state.sequence!.splice(state.currentIndex, 0, card);
+    state.currentIndex = state.mappingDisabled ? card : state.sequence!.indexOf(card);
   }
 
   close(): void {

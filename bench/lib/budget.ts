@@ -10,6 +10,8 @@ export const LATER_CHUNK_KB: { name: RegExp; what: string; kb: number }[] = [
   { name: /^_virtual_deck-set-\d\d\.js$/, what: 'the card faces of one set', kb: 20 },
   { name: /^UserPoolAccess\.js$/, what: 'the user-pool client', kb: 28 },
   { name: /^Sha256WebCrypto\.js$/, what: 'the identity and sync clients', kb: 42 },
+  // The index's postings are most of it; fetched only when the search field is first used.
+  { name: /^deckSearch\.js$/, what: 'the search index and its library', kb: 120 },
 ];
 export const OTHER_CHUNK_KB = 16;
 
