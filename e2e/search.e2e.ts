@@ -71,11 +71,10 @@ describe('search across the deck', () => {
     // A slip and a plural: the card is titled "Water Deprivation Test".
     await field(page).pressSequentially('watr deprivation tests', { delay: 30 });
     const status = page.getByTestId('search-status');
-    await expect.poll(() => status.innerText()).toBe('2 cards found');
+    await expect.poll(() => status.innerText()).toBe('1 card found');
     expect(await status.getAttribute('role')).toBe('status');
 
     const options = results(page).getByRole('option');
-    expect(await options.count()).toBe(2);
     const first = options.first();
     expect(await first.locator('.ds-title').innerText()).toBe('Water Deprivation Test');
     expect(await first.locator('.ds-title mark').allInnerTexts()).toEqual([
@@ -83,9 +82,16 @@ describe('search across the deck', () => {
     ]);
     expect(await first.locator('.ds-set').innerText()).toBe('Fluids and Electrolytes');
     expect((await first.locator('.ds-context mark').allInnerTexts()).length).toBeGreaterThan(0);
-    expect(await options.nth(1).locator('.ds-title').innerText()).toBe(
-      'Urine Concentration and ADH',
-    );
+
+    // Another slip, and three cards to move through.
+    await field(page).fill('');
+    await field(page).pressSequentially('nephrogenic diabetes insipidis', { delay: 30 });
+    await expect.poll(() => status.innerText()).toBe('3 cards found');
+    expect(await options.locator('.ds-title').allInnerTexts()).toEqual([
+      'Water Deprivation Test',
+      'Diuretics',
+      'Hypercalcaemia',
+    ]);
     await screenshot(page, 'search-results');
 
     // The arrows move through the results, and the field says which one is on.

@@ -58,6 +58,9 @@ async function chooseInMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('menu').waitFor();
   await page.waitForTimeout(20);
   await page.getByRole('menuitem', { name: entry }).click();
+  // The focus goes back to the Menu button, where Space would open the menu again; a keyboard
+  // learner moves it to the card first.
+  if (!(await page.getByRole('dialog').count())) await page.getByTestId('card').focus();
 }
 
 const label = (page: Page) => page.getByTestId('count-label').textContent();
