@@ -177,8 +177,9 @@ describe('the dark theme', () => {
     await openList(dark);
     expect(await style(dark, '.cl-list', 'background-color')).toBe('rgb(29, 33, 39)');
     expect(await style(dark, '.cl-title', 'color')).toBe('rgb(238, 240, 243)');
-    // The tag colours are the same at night.
-    expect(await style(dark, '.cl-unmarked', 'background-color')).toBe('rgb(187, 187, 187)');
+    // Untagged is a dark gray at night, as on the tag bar: a light one would be the brightest
+    // thing on the screen.
+    expect(await style(dark, '.cl-unmarked', 'background-color')).toBe('rgb(79, 86, 96)');
     await screenshot(dark, 'learner-dark-list');
 
     await openTableBack(dark);
