@@ -23,6 +23,8 @@ export interface FlashcardServices {
     SyncService,
     'isOpen' | 'getFlashcardStudyState' | 'setFlashcardStudyState' | 'synchronize'
   >;
+  /** Every tag is a review of its card; absent, tags schedule nothing. */
+  reviews?: Pick<Services['reviews'], 'recordReview' | 'takeBack'>;
   navigate: Services['navigate'];
 }
 
@@ -413,6 +415,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.tagChanged();
     this.lastChange = { card, before };
     const now = this.state.confidence[card];
+    this.reviewChanged(card, now);
     // Progress worth keeping exists from the first tag on.
     if (now !== FlashcardState.UNMARKED) this.ports.persist();
     this.showNotice(
@@ -434,8 +437,14 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const state = this.state;
     if (!change || !state) return false;
     this.forgetTagChange();
+    const undone = state.confidence[change.card];
     state.setTag(change.card, change.before);
     this.tagChanged();
+    // An undone tag takes its review back; an undone untag gives the review again.
+    this.reviewChanged(
+      change.card,
+      undone === FlashcardState.UNMARKED ? change.before : FlashcardState.UNMARKED,
+    );
     // Said and shown: an undo by key otherwise changes only a bar segment, maybe off screen.
     const now = state.confidence[change.card];
     this.showNotice(
@@ -448,6 +457,19 @@ export class StudyFlashcardsComponent implements MenuCallback {
   private tagChanged(): void {
     this.computeBoxWidths();
     this.save();
+  }
+
+  /** A card's tag became `tag`: a review of it, or, untagged, its latest review taken back. */
+  private reviewChanged(card: number, tag: FlashcardState): void {
+    const reviews = this.services.reviews;
+    const set = this.dataset;
+    if (!reviews || !set) return;
+    const at = new Date();
+    const done =
+      tag === FlashcardState.UNMARKED
+        ? reviews.takeBack(set.id, card, at)
+        : reviews.recordReview(set.id, card, tag, at);
+    done.then(undefined, (error: unknown) => debugLog.error('unable to record the review', error));
   }
 
   private showNotice(text: string, offersUndo: boolean): void {
