@@ -376,8 +376,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
         flashcards: cards.map((c) => deck[c.setId - 1]!.flashcards[c.cardIndex]!),
       };
       this.state = session;
-      this.categoryTitle = DUE_SESSION_TITLE;
       this.currentCard = this.dataset.flashcards[0] ?? null;
+      this.updateDueTitle();
       this.resetCard();
       this.updateCountLabel();
       this.computeBoxWidths();
@@ -438,6 +438,14 @@ export class StudyFlashcardsComponent implements MenuCallback {
     entry.state.recount();
     this.services.sync.setFlashcardStudyState(entry.state, ref.setId);
     this.needsSync = true;
+  }
+
+  /** A due session's title names the set of the card shown: "Due cards · Renal Physiology". */
+  private updateDueTitle(): void {
+    if (!this.dueCards || !this.state) return;
+    const ref = this.dueCards[this.state.getMappedIndex()];
+    const set = ref && this.ports.deck()[ref.setId - 1];
+    this.categoryTitle = set ? `${DUE_SESSION_TITLE} · ${set.title}` : DUE_SESSION_TITLE;
   }
 
   /** Where a card of this screen lives in the deck. */
@@ -534,6 +542,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     if (!this.state || !this.dataset) return;
     this.resetCard();
     this.currentCard = this.dataset.flashcards[this.state.getMappedIndex()] ?? null;
+    this.updateDueTitle();
     this.updateCountLabel();
     this.save();
     this.prefetchNeighbours();

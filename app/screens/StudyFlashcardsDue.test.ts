@@ -80,12 +80,13 @@ describe('a session over the cards due across the deck', () => {
     await threeDue();
     const s = await openSession();
     expect(order(s)).toEqual(['2/1', '1/3', '3/0']);
-    expect(s.categoryTitle).toBe('Due cards');
+    expect(s.categoryTitle).toBe('Due cards · Set 2');
     expect(s.countLabel).toBe('1 of 3');
     expect(s.getHTML('front')).toBe('front 1');
     expect(s.boxState.counts).toEqual([3, 0, 0, 0]);
     s.perform('nextCard');
     expect(s.getHTML('front')).toBe('front 3');
+    expect(s.categoryTitle).toBe('Due cards · Set 1');
     // Moving saves nothing: the session has no record of its own.
     expect(store.calls.filter((c) => c.startsWith('save'))).toEqual([]);
   });
