@@ -12,6 +12,7 @@ import { storagePersistence, type StoragePersistence } from '../store/StoragePer
 import type { SyncService } from '../store/SyncService';
 import { isNetworkFailure } from '../store/SyncStatus';
 import { FlashcardState } from '../study/FlashcardState';
+import { dueCountText, nextDueText } from './dueText';
 import { wholeShares } from './percentShares';
 
 /** What the list uses of the app's services. */
@@ -24,8 +25,24 @@ export interface ListServices {
     'clearSyncManager' | 'putAll' | 'synchronize' | 'getFlashcardStudyState' | 'isOpen' | 'whenOpen'
   >;
   login: Pick<LoginService, 'isAuthenticated' | 'logout'>;
+  /** The review schedule, for the cards due; absent, the list shows none. */
+  reviews?: Pick<Services['reviews'], 'dueCards'>;
   navigate: Services['navigate'];
 }
+
+/** The due cards as the list shows them. */
+export interface DueSummary {
+  count: number;
+  /** Due cards by set id, for the sets that have any. */
+  perSet: ReadonlyMap<number, number>;
+  nextDue: Date | null;
+}
+
+/** The path of the session over the cards due across the deck. */
+export const DUE_SESSION_PATH = ['/home/cl/fc', 'due'] as const;
+
+/** A next card due within this long is waited for on the open list, which then shows it due. */
+const REFRESH_WITHIN_MS = 12 * 60 * 60 * 1000;
 
 /** What the list uses of its surroundings; tests pass their own. */
 export interface ListPorts {
@@ -105,8 +122,11 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
   copyReady = false;
   /** The set tapped while the copy was not open yet; it opens once the copy does. */
   waitingSet: number | null = null;
+  /** The cards due, once the schedule has been read; null before, or without a schedule. */
+  due: DueSummary | null = null;
   /** The screen has been left: nothing it waited for navigates any more. */
   private closed = false;
+  private dueTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts the waits for the copy, so that only the latest one's answer counts. */
   private copyWatch = 0;
 
@@ -135,6 +155,7 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
   close(): void {
     this.closed = true;
     this.waitingSet = null;
+    clearTimeout(this.dueTimer);
   }
 
   /** Follows the opening of the device's copy, for the list's "getting ready" state. */
@@ -236,6 +257,7 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
   }
 
   configureFromState(): void {
+    this.readDue();
     for (const set of this.datasets) {
       this.pendingReads++;
       this.services.sync.getFlashcardStudyState(set.id).then(
@@ -255,6 +277,50 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
         },
       );
     }
+  }
+
+  // ---- the cards due ----
+
+  /** Reads which cards are due now, and again when the next one comes due soon. */
+  readDue(): void {
+    const reviews = this.services.reviews;
+    if (!reviews || this.closed) return;
+    const now = new Date();
+    reviews.dueCards(now).then(
+      (list) => {
+        if (this.closed) return;
+        this.due = { count: list.cards.length, perSet: list.perSet, nextDue: list.nextDue };
+        clearTimeout(this.dueTimer);
+        const wait = list.nextDue ? list.nextDue.getTime() - Date.now() : Infinity;
+        if (wait < REFRESH_WITHIN_MS) this.dueTimer = setTimeout(() => this.readDue(), wait + 500);
+      },
+      (error: unknown) => debugLog.error('unable to read the cards due', error),
+    );
+  }
+
+  /** "12 cards due", when the next card is due, or null when no card was ever reviewed. */
+  get dueLine(): string | null {
+    const due = this.due;
+    if (!due) return null;
+    if (due.count > 0) return dueCountText(due.count);
+    return due.nextDue ? nextDueText(due.nextDue, new Date()) : null;
+  }
+
+  /** "3 due" beside a set's card count, or null. */
+  dueOfSet(setId: number): string | null {
+    const n = this.due?.perSet.get(setId) ?? 0;
+    return n > 0 ? `${n} due` : null;
+  }
+
+  /** Opens the session over the cards due across the deck. */
+  openDue(): void {
+    if (!this.due?.count) return;
+    const refusal = this.ports.refusal();
+    if (refusal) {
+      this.services.modal.displayMessage('Sorry', refusal, ['Close'], null);
+      return;
+    }
+    this.services.navigate(DUE_SESSION_PATH);
   }
 
   private readAnswered(): void {

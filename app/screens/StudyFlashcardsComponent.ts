@@ -9,6 +9,7 @@ import type { SyncService } from '../store/SyncService';
 import { ConfidenceCounts } from '../study/ConfidenceCounts';
 import { FlashcardState } from '../study/FlashcardState';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
+import { dueCountText, nextDueText } from './dueText';
 import { PeriodicSync } from './PeriodicSync';
 import { NO_MODIFIERS, OperationTable, type Modifiers, type Operation } from './operations';
 import { keepPicturesOffline, prefetchPictures } from './prefetch';
@@ -23,6 +24,8 @@ export interface FlashcardServices {
     SyncService,
     'isOpen' | 'getFlashcardStudyState' | 'setFlashcardStudyState' | 'synchronize'
   >;
+  /** Every tag is a review of its card; absent, tags schedule nothing. */
+  reviews?: Pick<Services['reviews'], 'recordReview' | 'takeBack' | 'dueCards'>;
   navigate: Services['navigate'];
 }
 
@@ -115,6 +118,25 @@ export const CLEAR_TAGS_MESSAGE =
 
 type Screen = StudyFlashcardsComponent;
 
+/** The set id of the session over the cards due across the deck. */
+export const DUE_SESSION_ID = 'due';
+export const DUE_SESSION_TITLE = 'Due cards';
+/** The menu of a due session: its order and its tags belong to the cards' own sets. */
+const DUE_SESSION_MENU = new Set(['toggleReverse', 'showHowTo']);
+
+/** A card of a due session: where it lives in the deck. */
+export interface CardRef {
+  setId: number;
+  cardIndex: number;
+}
+
+/** What a finished due session shows. */
+export interface DueFinish {
+  /** Cards due again already (tagged Unknown a while ago). */
+  dueNow: number;
+  nextDue: Date | null;
+}
+
 const setOpen = (s: Screen) => s.state !== null;
 
 /** A tag button and its key, shown on the back only. */
@@ -200,6 +222,17 @@ export class StudyFlashcardsComponent implements MenuCallback {
   private resetTimer: ReturnType<typeof setTimeout> | undefined;
   private slideTimer: ReturnType<typeof setTimeout> | undefined;
   private undoTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A due session's cards in the deck, by position in the session; null on a set's own screen. */
+  dueCards: CardRef[] | null = null;
+  /** Set once every card of a due session carries a tag and the schedule has been read. */
+  dueFinish: DueFinish | null = null;
+  /** The study state of each set a due session's cards come from, with its tags before. */
+  private readonly dueSets = new Map<
+    number,
+    { state: FlashcardStudyState; before: FlashcardState[] }
+  >();
+  /** Counts the schedule reads of a due session, so that only the latest one's answer counts. */
+  private dueReads = 0;
   /** Kept after the notice has gone: the key still undoes the latest tag change. */
   private lastChange: TagChange | null = null;
   private closed = false;
@@ -238,7 +271,15 @@ export class StudyFlashcardsComponent implements MenuCallback {
 
   // ---- opening and closing ----
 
+  get isDueSession(): boolean {
+    return this.params.setid === DUE_SESSION_ID;
+  }
+
   open(): void {
+    if (this.isDueSession) {
+      this.openDueSession();
+      return;
+    }
     const set = this.ports.deck()[this.setId - 1];
     if (!this.services.sync.isOpen || !set) {
       // A set id the deck does not have is treated like a closed dataset: back to the list.
@@ -274,6 +315,143 @@ export class StudyFlashcardsComponent implements MenuCallback {
       (error: unknown) => debugLog.error('unable to restore the study state', error),
     );
     this.ports.zoom.enable();
+  }
+
+  private openDueSession(): void {
+    const reviews = this.services.reviews;
+    if (!this.services.sync.isOpen || !reviews) {
+      this.uninitiatedExit = true;
+      if (reviews) this.ports.resume?.(`/home/cl/fc/${DUE_SESSION_ID}`);
+      this.services.navigate(['/home/cl']);
+      return;
+    }
+    this.slideTimer = setTimeout(() => {
+      this.slidIn = true;
+    }, SLIDE_IN_DELAY_MS);
+    this.configureMenu();
+    this.syncTimer.start();
+    this.ports.zoom.enable();
+    this.startDueSession();
+  }
+
+  /**
+   * Builds the session from the cards due now, most overdue first, each untagged for this
+   * session; the tags they carry in their own sets stay until the learner tags them again.
+   */
+  startDueSession(): void {
+    const reviews = this.services.reviews;
+    if (!reviews) return;
+    const asked = ++this.dueReads;
+    const deck = this.ports.deck();
+    void (async () => {
+      const list = await reviews.dueCards(new Date());
+      const refs = list.cards.filter((c) => deck[c.setId - 1]?.flashcards[c.cardIndex]);
+      const setIds = [...new Set(refs.map((c) => c.setId))];
+      const saved = await Promise.all(
+        setIds.map((id) => this.services.sync.getFlashcardStudyState(id)),
+      );
+      if (this.closed || asked !== this.dueReads) return;
+      this.dueSets.clear();
+      setIds.forEach((id, i) => {
+        const set = deck[id - 1]!;
+        let state = saved[i];
+        if (!state) {
+          state = new FlashcardStudyState(id);
+          state.confidence = set.flashcards.map(() => FlashcardState.UNMARKED);
+          state.makeMapping(set.flashcards.length);
+        }
+        this.dueSets.set(id, { state, before: [...state.confidence] });
+      });
+      const cards = refs.map((c) => ({ setId: c.setId, cardIndex: c.cardIndex }));
+      const session = new FlashcardStudyState(0);
+      session.confidence = cards.map(() => FlashcardState.UNMARKED);
+      session.sequence = cards.map((_, i) => i);
+      session.recount();
+      this.forgetTagChange();
+      this.dueCards = cards;
+      this.dueFinish = null;
+      this.dataset = {
+        id: 0,
+        title: DUE_SESSION_TITLE,
+        flashcards: cards.map((c) => deck[c.setId - 1]!.flashcards[c.cardIndex]!),
+      };
+      this.state = session;
+      this.currentCard = this.dataset.flashcards[0] ?? null;
+      this.updateDueTitle();
+      this.resetCard();
+      this.updateCountLabel();
+      this.computeBoxWidths();
+      this.prefetchNeighbours();
+      if (cards.length === 0) this.readDueFinish();
+    })().catch((error: unknown) => debugLog.error('unable to open the cards due', error));
+  }
+
+  /** A due session every card of which carries a tag from this session. */
+  get dueSessionDone(): boolean {
+    const state = this.state;
+    if (!this.dueCards || !state) return false;
+    return state.confidence.every((tag) => tag !== FlashcardState.UNMARKED);
+  }
+
+  /** What is due next, once the session is done; read after the last review is written. */
+  private readDueFinish(written: Promise<unknown> = Promise.resolve()): void {
+    const reviews = this.services.reviews;
+    if (!reviews) return;
+    const asked = ++this.dueReads;
+    void written
+      .then(() => reviews.dueCards(new Date()))
+      .then(
+        (list) => {
+          if (this.closed || asked !== this.dueReads || !this.dueSessionDone) return;
+          this.dueFinish = { dueNow: list.cards.length, nextDue: list.nextDue };
+        },
+        (error: unknown) => debugLog.error('unable to read the cards due', error),
+      );
+  }
+
+  /** The finished session's heading. */
+  get dueFinishTitle(): string {
+    const n = this.dueCards?.length ?? 0;
+    if (n === 0) return 'No cards are due';
+    return n === 1 ? 'The due card is done' : `All ${n} due cards done`;
+  }
+
+  /** When the next card is due, seen from now. */
+  get dueFinishText(): string {
+    const finish = this.dueFinish;
+    if (!finish) return '';
+    if (finish.dueNow > 0) return `${dueCountText(finish.dueNow)} again`;
+    if (!finish.nextDue) return 'No card is scheduled.';
+    return `${nextDueText(finish.nextDue, new Date())}.`;
+  }
+
+  /** A due session's card: its own set's tag follows the session's, and is saved. */
+  private saveDueTag(card: number): void {
+    const ref = this.dueCards?.[card];
+    const entry = ref && this.dueSets.get(ref.setId);
+    const session = this.state;
+    if (!ref || !entry || !session) return;
+    const tag = session.confidence[card];
+    // Untagged in the session: the card keeps the tag it had in its set before.
+    entry.state.confidence[ref.cardIndex] =
+      tag === FlashcardState.UNMARKED ? entry.before[ref.cardIndex] : tag;
+    entry.state.recount();
+    this.services.sync.setFlashcardStudyState(entry.state, ref.setId);
+    this.needsSync = true;
+  }
+
+  /** A due session's title names the set of the card shown: "Due cards · Renal Physiology". */
+  private updateDueTitle(): void {
+    if (!this.dueCards || !this.state) return;
+    const ref = this.dueCards[this.state.getMappedIndex()];
+    const set = ref && this.ports.deck()[ref.setId - 1];
+    this.categoryTitle = set ? `${DUE_SESSION_TITLE} · ${set.title}` : DUE_SESSION_TITLE;
+  }
+
+  /** Where a card of this screen lives in the deck. */
+  private cardRef(card: number): CardRef | null {
+    if (this.dueCards) return this.dueCards[card] ?? null;
+    return this.dataset ? { setId: this.dataset.id, cardIndex: card } : null;
   }
 
   /** A saved state replaces the fresh one whenever it arrives; the face up stays. */
@@ -364,6 +542,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     if (!this.state || !this.dataset) return;
     this.resetCard();
     this.currentCard = this.dataset.flashcards[this.state.getMappedIndex()] ?? null;
+    this.updateDueTitle();
     this.updateCountLabel();
     this.save();
     this.prefetchNeighbours();
@@ -401,6 +580,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
    * Z (also Ctrl/Cmd+Z) undoes the latest tag change. Tells whether the key was used.
    */
   handleKey(key: string, modifiers: Modifiers = NO_MODIFIERS): boolean {
+    // A finished due session shows no card: only its last tag can still be undone.
+    if (this.dueSessionDone && key.toLowerCase() !== 'z') return false;
     return FLASHCARD_OPERATIONS.runKey(this, key, modifiers);
   }
 
@@ -410,9 +591,10 @@ export class StudyFlashcardsComponent implements MenuCallback {
     if (!this.state) return;
     const card = this.state.getMappedIndex();
     const before = this.state.setTag(card, tag);
-    this.tagChanged();
+    this.tagChanged(card);
     this.lastChange = { card, before };
     const now = this.state.confidence[card];
+    this.reviewChanged(card, now);
     // Progress worth keeping exists from the first tag on.
     if (now !== FlashcardState.UNMARKED) this.ports.persist();
     this.showNotice(
@@ -434,8 +616,14 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const state = this.state;
     if (!change || !state) return false;
     this.forgetTagChange();
+    const undone = state.confidence[change.card];
     state.setTag(change.card, change.before);
-    this.tagChanged();
+    this.tagChanged(change.card);
+    // An undone tag takes its review back; an undone untag gives the review again.
+    this.reviewChanged(
+      change.card,
+      undone === FlashcardState.UNMARKED ? change.before : FlashcardState.UNMARKED,
+    );
     // Said and shown: an undo by key otherwise changes only a bar segment, maybe off screen.
     const now = state.confidence[change.card];
     this.showNotice(
@@ -445,9 +633,27 @@ export class StudyFlashcardsComponent implements MenuCallback {
     return true;
   }
 
-  private tagChanged(): void {
+  private tagChanged(card: number): void {
     this.computeBoxWidths();
-    this.save();
+    if (this.dueCards) this.saveDueTag(card);
+    else this.save();
+  }
+
+  /** A card's tag became `tag`: a review of it, or, untagged, its latest review taken back. */
+  private reviewChanged(card: number, tag: FlashcardState): void {
+    const reviews = this.services.reviews;
+    const ref = this.cardRef(card);
+    if (!reviews || !ref) return;
+    const at = new Date();
+    const done = (
+      tag === FlashcardState.UNMARKED
+        ? reviews.takeBack(ref.setId, ref.cardIndex, at)
+        : reviews.recordReview(ref.setId, ref.cardIndex, tag, at)
+    ).then(undefined, (error: unknown) => debugLog.error('unable to record the review', error));
+    if (this.dueCards) {
+      this.dueFinish = null;
+      if (this.dueSessionDone) this.readDueFinish(done);
+    }
   }
 
   private showNotice(text: string, offersUndo: boolean): void {
@@ -488,11 +694,15 @@ export class StudyFlashcardsComponent implements MenuCallback {
   // ---- the menu ----
 
   configureMenu(): void {
-    this.services.menu.configureMenu(FLASHCARD_OPERATIONS.menuButtons(this), this);
+    const buttons = FLASHCARD_OPERATIONS.menuButtons(this).filter(
+      (b) => !this.isDueSession || DUE_SESSION_MENU.has(b.label),
+    );
+    this.services.menu.configureMenu(buttons, this);
   }
 
   menuButtonSelected(label: string): void {
-    if (!FLASHCARD_OPERATIONS.runMenuEntry(this, label)) {
+    const shown = !this.isDueSession || DUE_SESSION_MENU.has(label);
+    if (!shown || !FLASHCARD_OPERATIONS.runMenuEntry(this, label)) {
       this.services.modal.displayMessage(
         'Not Implemented',
         'This feature has not been implemented yet.',
@@ -599,7 +809,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
   }
 
   private save(): void {
-    if (!this.state || !this.dataset) return;
+    // A due session's order and position are its own; its tags are saved by their sets.
+    if (!this.state || !this.dataset || this.dueCards) return;
     // Not awaited: a failed save is written again whole at the next change.
     this.services.sync.setFlashcardStudyState(this.state, this.dataset.id);
     this.needsSync = true;

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { LoginAccess } from '../accounts/deferredAccounts';
+import type { ReviewAccess } from '../review/lazy';
 import type { SyncService } from '../store/SyncService';
 import { DisplayConfig } from './config';
 import { debugLog } from './log';
@@ -19,6 +20,8 @@ export interface Services {
   events: EventsService;
   busy: BusyService;
   sync: SyncService;
+  /** The review schedule over `sync`, one for the run (`reviewsFor`), loaded at its first use. */
+  reviews: ReviewAccess;
   /** The one login service; the store asks it for the login state when it renews credentials. */
   login: LoginAccess;
   navigate(segments: readonly (string | number)[]): void;

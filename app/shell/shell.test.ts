@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed, reactive, toRaw } from 'vue';
 import { LoginService } from '../accounts/LoginService';
+import { createReviewService } from '../review';
+import { memoryStore } from '../review/testing';
 import { SyncService } from '../store/SyncService';
 import { AppShell, headerKindFor, type Services } from './AppShell';
 import { memorySink, setLogSink } from './log';
@@ -75,6 +77,7 @@ function makeShell(path = '', ua = 'Mozilla/5.0 (X11; Linux x86_64)') {
     events: new EventsService(),
     busy: new BusyService(),
     sync: new SyncService(),
+    reviews: createReviewService(memoryStore()),
     login: new LoginService(),
     navigate,
   };
