@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import { getDeck, type CardSet, type Deck, type Flashcard } from '../deck/deck';
+import type { ReviewService } from '../review';
 import type { Services } from '../shell/AppShell';
 import { debugLog } from '../shell/log';
 import type { MenuCallback, ModalCallback } from '../shell/services/callbacks';
@@ -38,6 +39,8 @@ export interface FlashcardPorts {
   keepOffline?: (faces: readonly string[]) => void;
   /** Opens `path` again once the device's copy is open (StudyFlashcardsResume). */
   resume?: (path: string) => void;
+  /** Counts each tag as a review of its card. */
+  reviews?: Pick<ReviewService, 'recordReview' | 'takeBack'>;
 }
 
 const defaultPorts: FlashcardPorts = {
@@ -413,6 +416,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.tagChanged();
     this.lastChange = { card, before };
     const now = this.state.confidence[card];
+    this.review(card, now);
     // Progress worth keeping exists from the first tag on.
     if (now !== FlashcardState.UNMARKED) this.ports.persist();
     this.showNotice(
@@ -434,7 +438,13 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const state = this.state;
     if (!change || !state) return false;
     this.forgetTagChange();
+    const undone = state.confidence[change.card];
     state.setTag(change.card, change.before);
+    // The tag's review goes with it; an undone untag gives the card its tag, and review, back.
+    this.review(
+      change.card,
+      undone === FlashcardState.UNMARKED ? change.before : FlashcardState.UNMARKED,
+    );
     this.tagChanged();
     // Said and shown: an undo by key otherwise changes only a bar segment, maybe off screen.
     const now = state.confidence[change.card];
@@ -443,6 +453,18 @@ export class StudyFlashcardsComponent implements MenuCallback {
       false,
     );
     return true;
+  }
+
+  /** A tag is a review of the card; taking the tag away takes its latest review back. */
+  private review(card: number, tag: FlashcardState): void {
+    const reviews = this.ports.reviews;
+    const set = this.dataset?.id;
+    if (!reviews || set === undefined) return;
+    const done =
+      tag === FlashcardState.UNMARKED
+        ? reviews.takeBack(set, card)
+        : reviews.recordReview(set, card, tag);
+    done.catch((e: unknown) => debugLog.error('review not recorded', e));
   }
 
   private tagChanged(): void {
