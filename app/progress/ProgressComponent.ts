@@ -13,7 +13,7 @@ export interface ProgressServices {
   menu: Pick<Services['menu'], 'configureMenu'>;
   modal: Pick<Services['modal'], 'displayMessage'>;
   /** The app state store, which holds the schedule and the history. */
-  sync: ReviewStore & { whenOpen(): PromiseLike<void> };
+  sync: ReviewStore & { readonly isOpen: boolean };
   navigate: Services['navigate'];
 }
 
@@ -21,6 +21,8 @@ export interface ProgressPorts {
   reviews: Pick<ReviewService, 'history' | 'forecast'>;
   sets: readonly SetEntry[];
   now: () => Date;
+  /** Opens `path` again once the device's copy is open (StudyFlashcardsResume). */
+  resume?: (path: string) => void;
 }
 
 export const LOAD_FAILED_TEXT = 'Your progress could not be read. Try again in a moment.';
@@ -39,10 +41,17 @@ export class ProgressComponent implements MenuCallback {
       reviews: ports.reviews ?? reviewsFor(services.sync),
       sets: ports.sets ?? DeckIndex,
       now: ports.now ?? (() => new Date()),
+      resume: ports.resume,
     });
   }
 
   open(): void {
+    if (!this.services.sync.isOpen) {
+      // A reload of this page: the list opens the device's copy, then this page again.
+      this.ports.resume?.('/home/cl/progress');
+      this.services.navigate(['/home/cl']);
+      return;
+    }
     this.services.menu.configureMenu([{ label: 'showAbout', text: 'About this app' }], this);
     void this.load();
   }
@@ -54,8 +63,6 @@ export class ProgressComponent implements MenuCallback {
   async load(): Promise<void> {
     this.state = 'loading';
     try {
-      // A reload of this page opens before the device's copy of the progress does.
-      await this.services.sync.whenOpen();
       const now = this.ports.now();
       const [history, forecast] = await Promise.all([
         this.ports.reviews.history(now),

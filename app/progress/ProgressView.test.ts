@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { reviewsFor } from '../review/instance';
 import { memoryStore } from '../review/testing';
 import { ServicesKey } from '../shell/inject';
@@ -30,12 +31,18 @@ function services(store = memoryStore()) {
     menu: { configureMenu: vi.fn() },
     modal: { displayMessage: vi.fn() },
     navigate: vi.fn(),
-    sync: Object.assign(store, { whenOpen: () => Promise.resolve() }),
+    sync: Object.assign(store, { isOpen: true }),
   };
 }
 
 async function open(s = services()) {
-  wrapper = mount(ProgressView, { global: { provide: { [ServicesKey as symbol]: s } } });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:p(.*)*', component: { render: () => null } }],
+  });
+  wrapper = mount(ProgressView, {
+    global: { plugins: [router], provide: { [ServicesKey as symbol]: s } },
+  });
   await flushPromises();
   return wrapper;
 }
@@ -113,32 +120,37 @@ describe('the progress screen', () => {
 });
 
 describe('ProgressComponent', () => {
-  it('waits for the device copy to open before reading, and offers About in the menu', async () => {
-    let opened!: () => void;
+  it('reads the progress and offers About in the menu', async () => {
     const reviews = {
       history: vi.fn(() => Promise.resolve({ days: [], streak: 0 })),
       forecast: vi.fn(() => Promise.resolve([])),
     };
-    const s = {
-      ...services(),
-      sync: Object.assign(memoryStore(), {
-        whenOpen: () => new Promise<void>((r) => (opened = r)),
-      }),
-    };
+    const s = services();
     const screen = new ProgressComponent(s, { reviews, sets: [] });
     screen.open();
-    await flushPromises();
-    expect(reviews.history).not.toHaveBeenCalled();
     expect(screen.state).toBe('loading');
-    opened();
     await flushPromises();
     expect(screen.state).toBe('ready');
+    expect(reviews.history.mock.calls).toEqual([[NOW]]);
     expect(reviews.forecast.mock.calls).toEqual([[NOW, 14]]);
     expect(s.menu.configureMenu.mock.calls[0][0]).toEqual([
       { label: 'showAbout', text: 'About this app' },
     ]);
     screen.menuButtonSelected('showAbout');
     expect(s.modal.displayMessage.mock.calls[0].slice(0, 1)).toEqual(['About this app']);
+  });
+
+  it("opened before the device's copy (a reload), goes to the list and asks to come back", async () => {
+    const reviews = { history: vi.fn(), forecast: vi.fn() };
+    const resume = vi.fn();
+    const s = { ...services(), sync: Object.assign(memoryStore(), { isOpen: false }) };
+    const screen = new ProgressComponent(s, { reviews, sets: [], resume });
+    screen.open();
+    await flushPromises();
+    expect(resume.mock.calls).toEqual([['/home/cl/progress']]);
+    expect(s.navigate.mock.calls).toEqual([[['/home/cl']]]);
+    expect(reviews.history).not.toHaveBeenCalled();
+    expect(s.menu.configureMenu).not.toHaveBeenCalled();
   });
 
   it('leaves a closed screen as it was when the reading ends', async () => {

@@ -146,14 +146,15 @@ describe('the progress charts from a learner history', () => {
 
 describe('chart scale', () => {
   it.each([
-    [0, 5],
-    [1, 1],
-    [3, 5],
-    [7, 10],
+    [0, 2],
+    [1, 2],
+    [3, 4],
+    [5, 10],
     [11, 20],
     [20, 20],
-    [21, 50],
-    [249, 500],
+    [21, 40],
+    [41, 100],
+    [249, 400],
   ])('tops %i at %i', (max, top) => {
     expect(scaleTop(max)).toBe(top);
   });

@@ -103,12 +103,11 @@ export function barHeight(count: number, max: number, height: number): number {
   return Math.max(2, Math.round((count / max) * height));
 }
 
-/** A round top for a chart's scale: 1, 2, 5, 10, 20, 50, ... at least `max`. */
+/** A round top for a chart's scale, at least `max`: 2, 4, 10, 20, 40, 100, ..., halved whole. */
 export function scaleTop(max: number): number {
-  if (max <= 0) return 5;
   let step = 1;
   for (;;) {
-    for (const m of [1, 2, 5]) if (step * m >= max) return step * m;
+    for (const m of [2, 4, 10]) if (step * m >= max) return step * m;
     step *= 10;
   }
 }
