@@ -33,6 +33,7 @@ describe('size budget of the shipped app', () => {
     ['the card faces', /_virtual_deck-set-\d\d-/],
     ['the study screens', /StudyFlashcardsView/],
     ['the search index', /deckSearch/],
+    ['the progress screen', /ProgressView/],
   ])('loads %s after the first paint', (_what, chunk) => {
     expect(sizes.firstScreen.map((f) => f.file).filter((f) => chunk.test(f))).toEqual([]);
     expect(sizes.later.some((f) => chunk.test(f.file))).toBe(true);

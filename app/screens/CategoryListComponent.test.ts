@@ -127,7 +127,11 @@ describe('opening', () => {
     expect(log.lines).toContain('CategoryListComponent: isLoggedIn is true message is ok');
     expect(CategoryListComponent.loggedIn).toBe(true);
     expect(events).toEqual([['loginstate', true]]);
-    expect(menuTexts()).toEqual(['showAbout:About this app', 'doLogout:Logout']);
+    expect(menuTexts()).toEqual([
+      'showAbout:About this app',
+      'showProgress:Progress',
+      'doLogout:Logout',
+    ]);
     expect(setups).toEqual([true]);
     expect(store.calls).toEqual(['clearSyncManager', 'synchronize']);
 
@@ -152,7 +156,11 @@ describe('opening', () => {
   it('draws from the local copy 0 ms after a failed synchronisation', async () => {
     const list = openList();
     list.isLoggedIn(null, false);
-    expect(menuTexts()).toEqual(['showAbout:About this app', 'doLogin:Login']);
+    expect(menuTexts()).toEqual([
+      'showAbout:About this app',
+      'showProgress:Progress',
+      'doLogin:Login',
+    ]);
     store.syncs[0].reject(new Error('offline'));
     await vi.advanceTimersByTimeAsync(0);
     expect(log.lines).toContain('using local store');
@@ -164,7 +172,11 @@ describe('opening', () => {
     CategoryListComponent.loggedIn = true;
     openList();
     expect(login.receivers).toEqual([]);
-    expect(menuTexts()).toEqual(['showAbout:About this app', 'doLogout:Logout']);
+    expect(menuTexts()).toEqual([
+      'showAbout:About this app',
+      'showProgress:Progress',
+      'doLogout:Logout',
+    ]);
     expect(store.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(store.calls).toEqual(['read 1', 'read 2', 'read 3']);
@@ -301,6 +313,15 @@ describe('menu and navigation', () => {
     expect(log.lines.at(-1)).toBe(`selected item is ${label}`);
   });
 
+  it('Progress opens the progress screen and leaves the login state as it is', () => {
+    const list = openList();
+    list.isLoggedIn(null, true);
+    list.menuButtonSelected('showProgress');
+    expect(overlays.navigate.mock.calls.at(-1)).toEqual([['/home/cl/progress']]);
+    expect(CategoryListComponent.firstTime).toBe(false);
+    expect(overlays.lastMessage()).toBeUndefined();
+  });
+
   it('Login opens the login screen and makes the next opening check again', () => {
     const list = openList();
     list.isLoggedIn(null, false);
@@ -322,7 +343,11 @@ describe('menu and navigation', () => {
     const next = openList();
     expect(login.receivers.at(-1)).toBe(next);
     next.isLoggedIn(null, false);
-    expect(menuTexts()).toEqual(['showAbout:About this app', 'doLogin:Login']);
+    expect(menuTexts()).toEqual([
+      'showAbout:About this app',
+      'showProgress:Progress',
+      'doLogin:Login',
+    ]);
   });
 
   it('opens the flashcards of a chosen set, and says "This set has no cards" for an empty one', () => {

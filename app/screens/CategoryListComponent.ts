@@ -333,6 +333,7 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
   configureMenu(): void {
     const buttons: MenuButton[] = [
       { label: 'showAbout', text: 'About this app' },
+      { label: 'showProgress', text: 'Progress' },
       CategoryListComponent.loggedIn
         ? { label: 'doLogout', text: 'Logout' }
         : { label: 'doLogin', text: 'Login' },
@@ -343,6 +344,7 @@ export class CategoryListComponent implements LoginStateReceiver, MenuCallback {
   menuButtonSelected(label: string): void {
     if (label === 'doLogin') this.doLogin();
     else if (label === 'doLogout') this.doLogout();
+    else if (label === 'showProgress') this.services.navigate(['/home/cl/progress']);
     else if (label === 'showAbout')
       this.services.modal.displayMessage('About this app', AboutText, ['Okay'], null);
     else

@@ -4,7 +4,7 @@ import { HowToUseText } from '../shell/texts';
 import { FlashcardState } from '../study/FlashcardState';
 import { FlashcardStudyState } from '../study/FlashcardStudyState';
 import { seededRandom, setRandomSource } from '../study/random';
-import { StudyFlashcardsComponent } from './StudyFlashcardsComponent';
+import { StudyFlashcardsComponent, type FlashcardServices } from './StudyFlashcardsComponent';
 import type { TouchLike } from './SwipeDetector';
 import { deckOf, overlayDoubles, StoreDouble } from './testing/doubles';
 
@@ -422,6 +422,92 @@ describe('tagging', () => {
     s.boxSelect(null, 'notsure');
     expect(s.isFront).toBe(false);
     expect(store.saved.length).toBe(saves);
+  });
+});
+
+describe('every tag is a review', () => {
+  function withReviews() {
+    const calls: unknown[][] = [];
+    const reviews = {
+      recordReview: (set: number, card: number, tag: FlashcardState) =>
+        Promise.resolve(void calls.push(['review', set, card, tag])),
+      takeBack: (set: number, card: number) =>
+        Promise.resolve(calls.push(['take back', set, card]) > 0),
+    };
+    const s = new StudyFlashcardsComponent(
+      {
+        menu: overlays.menu,
+        modal: overlays.modal,
+        sync: store,
+        navigate: overlays.navigate,
+        reviews: reviews as unknown as FlashcardServices['reviews'],
+      },
+      { setid: '2' },
+      { deck: () => deck, zoom, prefetch, persist },
+    );
+    s.open();
+    s.flipCard();
+    return { s, calls };
+  }
+
+  it.each([
+    ['a tag', [KNOWIT], false, [['review', 2, KNOWIT]]],
+    [
+      'a changed tag',
+      [NOTSURE, UNKNOWN],
+      false,
+      [
+        ['review', 2, NOTSURE],
+        ['review', 2, UNKNOWN],
+      ],
+    ],
+    [
+      'a removed tag',
+      [KNOWIT, KNOWIT],
+      false,
+      [
+        ['review', 2, KNOWIT],
+        ['take back', 2],
+      ],
+    ],
+    [
+      'an undone tag',
+      [NOTSURE],
+      true,
+      [
+        ['review', 2, NOTSURE],
+        ['take back', 2],
+      ],
+    ],
+    [
+      'an undone change',
+      [NOTSURE, KNOWIT],
+      true,
+      [
+        ['review', 2, NOTSURE],
+        ['review', 2, KNOWIT],
+        ['take back', 2],
+      ],
+    ],
+    [
+      'an undone removal',
+      [UNKNOWN, UNKNOWN],
+      true,
+      [
+        ['review', 2, UNKNOWN],
+        ['take back', 2],
+        ['review', 2, UNKNOWN],
+      ],
+    ],
+  ])('%s', (_case, tags, undo, expected) => {
+    const { s, calls } = withReviews();
+    const card = shownIndex(s);
+    for (const tag of tags) s.markCard(null, tag);
+    if (undo) s.undoTag();
+    // Each call names the set and the card in deck order.
+    expect(calls).toEqual(
+      expected.map(([what, set, tag]) => [what, set, card, tag].filter((v) => v !== undefined)),
+    );
   });
 });
 

@@ -10,6 +10,7 @@ export const screens: Record<ScreenName, Component> = {
   StudyFlashcardsComponent: defineAsyncComponent(() => import('./StudyFlashcardsView.vue')),
   StudyQAComponent: defineAsyncComponent(() => import('./StudyQAView.vue')),
   CategoryListComponent: defineAsyncComponent(() => import('./CategoryListView.vue')),
+  ProgressComponent: defineAsyncComponent(() => import('../progress/ProgressView.vue')),
   ConfirmDeviceComponent: defineAsyncComponent(() => import('../accounts/ConfirmDeviceView.vue')),
   ConfirmRegistrationComponent: defineAsyncComponent(
     () => import('../accounts/ConfirmRegistrationView.vue'),

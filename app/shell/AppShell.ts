@@ -30,7 +30,9 @@ export interface Services {
 export type HeaderKind = 'study' | 'list' | 'login';
 
 export function headerKindFor(path: string): HeaderKind {
-  if (path.startsWith('/home/cl/fc') || path.startsWith('/home/cl/qa')) return 'study';
+  const study = ['/home/cl/fc', '/home/cl/qa', '/home/cl/progress'];
+  // The progress screen goes back to the list as the study screens do.
+  if (study.some((prefix) => path.startsWith(prefix))) return 'study';
   if (path.startsWith('/home/cl')) return 'list';
   return 'login';
 }

@@ -2,6 +2,7 @@ export type ScreenName =
   | 'StudyFlashcardsComponent'
   | 'StudyQAComponent'
   | 'CategoryListComponent'
+  | 'ProgressComponent'
   | 'ConfirmDeviceComponent'
   | 'ConfirmRegistrationComponent'
   | 'HomeComponent';
@@ -15,6 +16,7 @@ export interface Route {
 export const RouteTable: readonly Route[] = Object.freeze([
   { path: 'home/cl/fc/:setid', screen: 'StudyFlashcardsComponent' },
   { path: 'home/cl/qa/:setid', screen: 'StudyQAComponent' },
+  { path: 'home/cl/progress', screen: 'ProgressComponent' },
   { path: 'home/cl', screen: 'CategoryListComponent' },
   { path: 'home/confirmDevice/:email/:device', screen: 'ConfirmDeviceComponent' },
   { path: 'home/confirmRegistration/:email', screen: 'ConfirmRegistrationComponent' },

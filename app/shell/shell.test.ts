@@ -32,6 +32,8 @@ describe('route table', () => {
     ['/home/cl/fc', 'HomeComponent', {}],
     ['/home/cl/fc/3/extra', 'HomeComponent', {}],
     ['/home/cl?x=1', 'CategoryListComponent', {}],
+    ['/home/cl/progress', 'ProgressComponent', {}],
+    ['/home/cl/progress/3', 'HomeComponent', {}],
   ])('%j opens %s with %j', (path, screen, params) => {
     expect(matchRoute(path)).toEqual({ screen, params });
   });
@@ -64,6 +66,7 @@ describe('header', () => {
     ['/home/cl', 'list'],
     ['/home/cl/fc/5', 'study'],
     ['/home/cl/qa/1', 'study'],
+    ['/home/cl/progress', 'study'],
   ])('for %j is %s', (path, kind) => {
     expect(headerKindFor(path)).toBe(kind);
   });
@@ -100,6 +103,7 @@ describe('AppShell', () => {
   it.each([
     ['/home/cl/fc/5', [[['/home/cl']]]],
     ['/home/cl/qa/2', [[['/home/cl']]]],
+    ['/home/cl/progress', [[['/home/cl']]]],
     ['/home/cl', []],
     ['/home', []],
   ])('goBack from %s navigates to %j', (path, calls) => {
