@@ -61,6 +61,25 @@ interface Finding {
 
 /** Every serious or critical axe finding of the page as it stands. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
+  // A fade still running (a dialog replacing another, a button's pressed state) would be measured
+  // half-drawn: the page is checked once nothing moves.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        // Spinners turn for ever: only what comes to an end is waited for.
+        const ending = () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+            );
+        await Promise.all(ending().map((a) => a.finished.catch(() => {})));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return ending().length;
+      }),
+    )
+    .toBe(0);
   // Evaluated rather than added as a script tag, which the app's content policy refuses.
   await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
