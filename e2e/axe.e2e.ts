@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../cloud/server.ts';
 import { launchBrowser, screenshot } from './harness';
+import { openList as listAt, openSet as setAt } from './pages';
 
 const root = path.resolve(import.meta.dirname, '..');
 const axeSource = readFileSync(
@@ -119,18 +120,8 @@ async function menuEntry(page: Page, name: RegExp): Promise<void> {
   await page.getByRole('menuitem', { name }).click();
 }
 
-async function openList(page: Page): Promise<void> {
-  await page.goto(`${cloud.url}/home/cl`);
-  await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
-}
-
-async function openSet(page: Page, id: number): Promise<void> {
-  await page.locator(`button[data-set="${id}"]`).click();
-  await page.waitForURL(`${cloud.url}/home/cl/fc/${id}`);
-  await page.getByTestId('card').waitFor();
-  // The slide-in takes 0.3 s.
-  await page.waitForTimeout(400);
-}
+const openList = (page: Page) => listAt(page, cloud.url);
+const openSet = (page: Page, id: number) => setAt(page, id, cloud.url);
 
 async function turn(page: Page): Promise<void> {
   await page.getByTestId('card').click({ position: { x: 20, y: 20 } });

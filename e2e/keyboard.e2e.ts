@@ -1,23 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, screenshot, watchErrors } from './harness';
+import { browserForFile } from './pages';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-  contexts.push(context);
-  return context.newPage();
-}
+const { newContext, newPage } = browserForFile({ viewport: { width: 1024, height: 768 } });
 
 /**
  * What has the focus: its accessible name or text ("(text)" for a dialog's scrolling text), and
@@ -197,12 +183,11 @@ describe('what the keyboard and the thumb see', () => {
   it.each(['light', 'dark'] as const)(
     '%s at 375 px: the focused menu entry is ringed at 3:1 or more, targets are 44 px',
     async (scheme) => {
-      const context = await browser.newContext({
+      const context = await newContext({
         viewport: { width: 375, height: 667 },
         colorScheme: scheme,
         hasTouch: true,
       });
-      contexts.push(context);
       const page = await context.newPage();
       await page.goto(`${appUrl}/home/cl`);
       await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
@@ -250,11 +235,10 @@ describe('what the keyboard and the thumb see', () => {
   );
 
   it('in the 40 px landscape header, Back and Menu take its whole height', async () => {
-    const context = await browser.newContext({
+    const context = await newContext({
       viewport: { width: 640, height: 360 },
       hasTouch: true,
     });
-    contexts.push(context);
     const page = await context.newPage();
     await page.goto(`${appUrl}/home/cl`);
     await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();

@@ -1,41 +1,9 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, screenshot, watchErrors } from './harness';
+import { browserForFile, openList, openSet, turn } from './pages';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
-
-async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, ...options });
-  contexts.push(context);
-  return context.newPage();
-}
-
-async function openList(page: Page): Promise<void> {
-  await page.goto(`${appUrl}/home/cl`);
-  await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
-}
-
-async function openSet(page: Page, id: number): Promise<void> {
-  await page.locator(`button[data-set="${id}"]`).click();
-  await page.waitForURL(`${appUrl}/home/cl/fc/${id}`);
-  await page.getByTestId('card').waitFor();
-  // The slide-in takes 0.3 s.
-  await page.waitForTimeout(400);
-}
-
-async function turn(page: Page): Promise<void> {
-  await page.getByTestId('card').click({ position: { x: 20, y: 20 } });
-  await page.waitForTimeout(700);
-}
+const { newPage } = browserForFile();
 
 const segment = (page: Page, name: string | RegExp) =>
   page.getByRole('group', { name: /^Tags/ }).getByRole('button', { name });

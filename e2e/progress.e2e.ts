@@ -1,41 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  Locator,
-  Page,
-} from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, screenshot, watchErrors } from './harness';
+import { browserForFile, openList } from './pages';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
   'utf8',
 );
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
-
-async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, ...options });
-  contexts.push(context);
-  return context.newPage();
-}
-
-async function openList(page: Page): Promise<void> {
-  await page.goto(`${appUrl}/home/cl`);
-  await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
-}
+const { newPage } = browserForFile();
 
 async function openProgress(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();

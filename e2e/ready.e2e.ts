@@ -1,25 +1,12 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { startFaultProxy } from '../cloud/test/faultProxy';
-import { appUrl, dataDir, launchBrowser, screenshot, watchErrors } from './harness';
+import { appUrl, dataDir, screenshot, watchErrors } from './harness';
+import { browserForFile } from './pages';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
-  contexts.push(context);
-  return context.newPage();
-}
+const { newContext, newPage } = browserForFile();
 
 const IDENTITY_KEY = /^aws\.cognito\.identity-id\.[^.]+$/;
 const CLOUD_ID = /^[a-z]+-[a-z]+-\d:[0-9a-f-]{36}$/;
@@ -203,8 +190,7 @@ describe('a device whose only visit online showed the login screen', () => {
     // for the page and its service worker alike.
     const proxy = await startFaultProxy(appUrl);
     const origin = proxy.url;
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width: 375, height: 667 } });
     try {
       const page = await context.newPage();
       await page.goto(origin);
@@ -239,8 +225,7 @@ describe('a device whose only visit online showed the login screen', () => {
   it('offline half a second after the list appears, a tapped set opens and its tag is kept for the cloud', async () => {
     const proxy = await startFaultProxy(appUrl);
     const origin = proxy.url;
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width: 375, height: 667 } });
     try {
       const page = await context.newPage();
       await page.goto(origin);

@@ -1,28 +1,9 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, screenshot, watchErrors } from './harness';
+import { browserForFile, openList } from './pages';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
-
-async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, ...options });
-  contexts.push(context);
-  return context.newPage();
-}
-
-async function openList(page: Page): Promise<void> {
-  await page.goto(`${appUrl}/home/cl`);
-  await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
-}
+const { newPage } = browserForFile();
 
 const INDEX_CHUNK = /\/static\/deckSearch-[\w-]{8}\.js$/;
 const field = (page: Page) => page.getByRole('combobox', { name: 'Search the cards' });

@@ -1,20 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { compileDeckDir, type CompiledDeck } from '../app/deck/vite-plugin-deck';
-import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
+import { appUrl, screenshot, watchErrors } from './harness';
+import { browserForFile, openList, openSet } from './pages';
 
-let browser: Browser;
 let compiled: CompiledDeck | undefined;
 const deck = () => (compiled ??= compileDeckDir()).deck;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
+const devices = browserForFile();
 
 interface PageOptions {
   width?: number;
@@ -29,27 +21,12 @@ async function newPage({
   touch = false,
   scheme = 'light',
 }: PageOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
+  return devices.newPage({
     viewport: { width, height },
     hasTouch: touch,
     isMobile: touch,
     colorScheme: scheme,
   });
-  contexts.push(context);
-  return context.newPage();
-}
-
-async function openList(page: Page): Promise<void> {
-  await page.goto(`${appUrl}/home/cl`);
-  await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
-}
-
-async function openSet(page: Page, id: number): Promise<void> {
-  await page.locator(`button[data-set="${id}"]`).click();
-  await page.waitForURL(`${appUrl}/home/cl/fc/${id}`);
-  await page.getByTestId('card').waitFor();
-  // The slide-in takes 0.3 s.
-  await page.waitForTimeout(400);
 }
 
 /** Chooses a menu entry; the menu takes taps 5 ms after it opens. */

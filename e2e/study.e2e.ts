@@ -1,28 +1,18 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { compileDeckDir, type CompiledDeck } from '../app/deck/vite-plugin-deck';
 import { recordText } from '../app/store/recordText';
-import { appUrl, dataDir, launchBrowser, screenshot, watchErrors } from './harness';
+import { appUrl, dataDir, screenshot, watchErrors } from './harness';
+import { browserForFile, openSet, turn } from './pages';
 
-let browser: Browser;
 let compiled: CompiledDeck | undefined;
 const deck = () => (compiled ??= compileDeckDir()).deck;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
+const devices = browserForFile();
 
 async function newPage(width = 375, height = 667): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height } });
-  contexts.push(context);
-  return context.newPage();
+  return devices.newPage({ viewport: { width, height } });
 }
 
 /** Opens the list past the login and waits until every set's stored state has been read. */
@@ -30,14 +20,6 @@ async function openList(page: Page, reload = false): Promise<void> {
   if (reload) await page.reload();
   else await page.goto(`${appUrl}/home/cl`);
   await page.locator('[data-testid="set-list"][aria-busy="false"]').waitFor();
-}
-
-async function openSet(page: Page, id: number): Promise<void> {
-  await page.locator(`button[data-set="${id}"]`).click();
-  await page.waitForURL(`${appUrl}/home/cl/fc/${id}`);
-  await page.getByTestId('card').waitFor();
-  // The slide-in takes 0.3 s.
-  await page.waitForTimeout(400);
 }
 
 /** The menu takes taps to close it 5 ms after it opens; no hand is quicker than that. */
@@ -82,11 +64,6 @@ async function backTexts(page: Page, setId: number, index: number) {
     const shown = document.querySelector('[data-testid="face-back"] .face')?.textContent ?? '';
     return { shown: norm(shown), deck: norm(d.textContent ?? '') };
   }, html);
-}
-
-async function turn(page: Page): Promise<void> {
-  await page.getByTestId('card').click({ position: { x: 20, y: 20 } });
-  await page.waitForTimeout(700);
 }
 
 /** The share of the set's bar that a tag's segment takes, in percent. */
