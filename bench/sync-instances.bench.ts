@@ -1,8 +1,8 @@
 // Synchronisations per second through the standalone sync service over one PostgreSQL database,
 // and what they cost in CPU: the service's processes and the cluster's together. One instance
-// against three, with 10 and 100 learners at once, measured in turns (1, 3, 3, 1, ...) so a busy
-// minute on a shared machine falls on both alike. Each learner's requests go round robin over
-// the instances, as behind a load balancer.
+// against three, with 10 and 100 learners at once per instance, measured in turns (1, 3, 3, 1,
+// ...) so a busy minute on a shared machine falls on both alike. Each learner's requests go
+// round robin over the instances, as behind a load balancer.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -23,9 +23,10 @@ import {
 import { ROUNDS } from './lib/stats.ts';
 import { clusterCpuSeconds, postmasterOf } from './lib/sync-postgres-cpu.ts';
 
+/** Learners at once per instance: three instances serve three times as many. */
 const LEVELS = [10, 100];
 const INSTANCES = [1, 3];
-/** Clients sign nothing but cost about as much CPU as the service: three instances need more. */
+/** Load processes: enough that three instances, not their clients, are the limit. */
 const LOAD = Number(process.env.BENCH_LOAD_PROCESSES ?? 6);
 
 /** `count` sync service processes over one database, measured as one server. */
@@ -99,8 +100,9 @@ async function main() {
     const runs = new Map<string, Row[]>();
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? INSTANCES : [...INSTANCES].reverse();
-      for (const learners of LEVELS) {
+      for (const perInstance of LEVELS) {
         for (const n of order) {
+          const learners = perInstance * n;
           const label = `${n} instance${n > 1 ? 's' : ''}`;
           const row = await measure(
             servers.get(n)!,
@@ -110,7 +112,7 @@ async function main() {
             () => [cloud.url],
             LOAD,
           );
-          const id = `${n}/${learners}`;
+          const id = `${n}/${perInstance}`;
           runs.set(id, [...(runs.get(id) ?? []), row]);
         }
       }
@@ -138,31 +140,32 @@ async function main() {
     const top = LEVELS[LEVELS.length - 1];
     const one = runs.get(`1/${top}`)!;
     const three = runs.get(`3/${top}`)!;
+    const load = `${top} learners per instance`;
     const figures: Figure[] = [
       {
-        name: `1 instance, ${top} learners: syncs per core-second, service + PostgreSQL`,
+        name: `1 instance, ${load}: syncs per core-second, service + PostgreSQL`,
         values: one.map(perCore),
         digits: 0,
         goal: { op: '>=', limit: 1000 },
       },
       {
-        name: `3 instances, ${top} learners: syncs per core-second, service + PostgreSQL`,
+        name: `3 instances, ${load}: syncs per core-second, service + PostgreSQL`,
         values: three.map(perCore),
         digits: 0,
       },
       {
-        name: `3 instances against 1, ${top} learners: syncs/s (runs paired in turn)`,
+        name: `3 instances against 1, ${load}: syncs/s (runs paired in turn)`,
         values: three.map((r, i) => r.perSecond / one[i].perSecond),
         digits: 2,
         goal: { op: '>=', limit: 2.5 },
       },
       {
-        name: `1 instance, ${top} learners: service CPU ms per sync`,
+        name: `1 instance, ${load}: service CPU ms per sync`,
         values: one.map((r) => (r.serverCpu * 1000) / r.perSecond),
         digits: 2,
       },
       {
-        name: `1 instance, ${top} learners: PostgreSQL CPU ms per sync`,
+        name: `1 instance, ${load}: PostgreSQL CPU ms per sync`,
         values: one.map((r) => ((r.dbCpu ?? NaN) * 1000) / r.perSecond),
         digits: 2,
       },
