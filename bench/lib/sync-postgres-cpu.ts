@@ -12,12 +12,17 @@ interface ProcStat {
   ticks: number;
 }
 
+/** A line of /proc/<pid>/stat: its parent and the CPU time it has used. */
+export function parseStat(text: string): ProcStat {
+  // The command name (field 2) may hold blanks and brackets; the fields after its last closing
+  // bracket do not.
+  const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+}
+
 function stat(pid: number): ProcStat | undefined {
   try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold blanks; the fields after its closing bracket do not.
-    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+    return parseStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return undefined;
   }
