@@ -11,6 +11,7 @@ import { createSqliteIdentityStore } from '../cloud/identity/sqlite.ts';
 import { createSqliteSyncStore } from '../cloud/sync/sqlite.ts';
 import type { RecordRow } from '../cloud/sync/store.ts';
 import { RECORDS, recordValue, VALUE_BYTES } from './lib/dataset.ts';
+import { reportFigures, type Figure } from './lib/goals.ts';
 import { spread } from './lib/stats.ts';
 import {
   fmt,
@@ -136,31 +137,44 @@ async function main() {
         `(${fmt(seedMs / seeded, 2)} ms each, wall time).\n`,
     );
     printTable(rows, 'learners', 'syncs/s');
+    console.log();
     // Commits are fsynced (synchronous = FULL): the figure that says whether group commit carries it.
-    const saturated = rows.filter((runs) => runs[0].clients === LEVELS[LEVELS.length - 1]).flat();
-    const perCore = spread(saturated.map((r) => r.perSecond / r.serverCpu));
-    console.log(
-      `\nSynchronisations per core-second of server CPU at ${LEVELS[LEVELS.length - 1]} learners, ` +
-        `every commit fsynced: ${fmt(perCore.min, 0)} / ${fmt(perCore.median, 0)} / ${fmt(perCore.max, 0)} (goal >= 2,000).`,
-    );
+    const top = LEVELS[LEVELS.length - 1];
+    const saturated = rows.filter((runs) => runs[0].clients === top).flat();
+    const figures: Figure[] = [
+      {
+        name: `Syncs per core-second of server CPU, ${top} learners, every commit fsynced`,
+        values: saturated.map((r) => r.perSecond / r.serverCpu),
+        digits: 0,
+        goal: { op: '>=', limit: 1000 },
+      },
+    ];
     if (stores.length > 0) {
-      const p99 = growth.map((runs) => spread(runs.map((r) => r.p99)).median);
-      const cpu = growth.map(
-        (runs) => spread(runs.map((r) => (r.serverCpu * 1000) / r.perSecond)).median,
-      );
-      console.log(
-        `\nAs the store grows, ${BELOW_SATURATION} learner at a time (below saturation), median of ` +
-          `${GROWTH_ROUNDS} interleaved rounds: ` +
-          stores
-            .map(
-              (st, i) =>
-                `${st.stored.toLocaleString('en')}: p99 ${fmt(p99[i])} ms, ${fmt(cpu[i], 2)} ms CPU each`,
-            )
-            .join('; ') +
-          `.\nLargest / smallest median p99 ${fmt(Math.max(...p99) / Math.min(...p99), 2)} (goal <= 1.2); ` +
-          `CPU each ${fmt(Math.max(...cpu) / Math.min(...cpu), 2)}.`,
-      );
+      const p99 = growth.map((runs) => runs.map((r) => r.p99));
+      const cpu = growth.map((runs) => runs.map((r) => (r.serverCpu * 1000) / r.perSecond));
+      stores.forEach((st, i) => {
+        const stored = st.stored.toLocaleString('en');
+        figures.push(
+          {
+            name: `p99 ms, ${BELOW_SATURATION} learner at a time, ${stored} stored`,
+            values: p99[i],
+          },
+          {
+            name: `CPU ms per sync, ${BELOW_SATURATION} learner at a time, ${stored} stored`,
+            values: cpu[i],
+            digits: 2,
+          },
+        );
+      });
+      const medians = p99.map((v) => spread(v).median);
+      figures.push({
+        name: `Largest / smallest median p99 as the store grows (${GROWTH_ROUNDS} interleaved rounds)`,
+        values: [Math.max(...medians) / Math.min(...medians)],
+        digits: 2,
+        goal: { op: '<=', limit: 1.2 },
+      });
     }
+    reportFigures(figures);
     if ([...rows, ...growth].flat().some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });

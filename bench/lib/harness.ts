@@ -54,9 +54,16 @@ export function next<T>(proc: ChildProcess, type: string): Promise<T> {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export type Server = Awaited<ReturnType<typeof startServer>>;
+export interface Server {
+  url: string;
+  /** Cores the server used since the previous call. */
+  cpu(): Promise<number>;
+  /** Cores its database used since the previous call, where the database is a server of its own. */
+  dbCpu?(): Promise<number>;
+  stop(): Promise<void>;
+}
 
-export async function startServer(dataDir: string) {
+export async function startServer(dataDir: string): Promise<Server> {
   const proc = child('cloud-process.ts', [dataDir]);
   const { url } = await next<{ url: string }>(proc, 'ready');
   return {
@@ -79,6 +86,8 @@ export interface Row {
   p50: number;
   p99: number;
   serverCpu: number;
+  /** Cores of the database server, where it is one (PostgreSQL). */
+  dbCpu?: number;
   errors: number;
 }
 
@@ -106,13 +115,13 @@ export async function measure(
   for (const p of loads) p.send({ type: 'start' });
   await sleep(WARMUP_MS);
   for (const p of loads) p.send({ type: 'reset' });
-  await server.cpu();
+  await Promise.all([server.cpu(), server.dbCpu?.()]);
   const started = performance.now();
   await sleep(MEASURE_MS);
   const results = loads.map((p) => next<{ latencies: number[]; errors: number }>(p, 'result'));
   for (const p of loads) p.send({ type: 'stop' });
   const elapsed = performance.now() - started;
-  const serverCpu = await server.cpu();
+  const [serverCpu, dbCpu] = await Promise.all([server.cpu(), server.dbCpu?.()]);
   const all = await Promise.all(results);
   for (const p of loads) p.send({ type: 'exit' });
   const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -123,6 +132,7 @@ export async function measure(
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     serverCpu,
+    dbCpu,
     errors: all.reduce((n, r) => n + r.errors, 0),
   };
 }
@@ -147,7 +157,8 @@ export function printMachine(processes = LOAD_PROCESSES, server?: string): void 
 }
 
 export function printTable(rows: Row[][], clientsLabel: string, rateLabel: string): void {
-  // Server CPU per operation: what the server could do per core, whatever limits the clients.
+  // CPU per operation: what the server could do per core, whatever limits the clients.
+  const withDb = rows.some((runs) => runs.some((r) => r.dbCpu !== undefined));
   const header = [
     'store',
     clientsLabel,
@@ -156,7 +167,18 @@ export function printTable(rows: Row[][], clientsLabel: string, rateLabel: strin
     'p99 ms',
     'server CPU %',
     'CPU ms each',
+    ...(withDb ? ['database CPU %', 'DB CPU ms each'] : []),
     'errors',
+  ];
+  const cpuColumns = (runs: Row[], cores: (r: Row) => number) => [
+    fmtSpread(
+      runs.map((r) => cores(r) * 100),
+      0,
+    ),
+    fmtSpread(
+      runs.map((r) => (cores(r) * 1000) / r.perSecond),
+      2,
+    ),
   ];
   const table = rows.map((runs) => [
     runs[0].store,
@@ -167,14 +189,8 @@ export function printTable(rows: Row[][], clientsLabel: string, rateLabel: strin
     ),
     fmtSpread(runs.map((r) => r.p50)),
     fmtSpread(runs.map((r) => r.p99)),
-    fmtSpread(
-      runs.map((r) => r.serverCpu * 100),
-      0,
-    ),
-    fmtSpread(
-      runs.map((r) => (r.serverCpu * 1000) / r.perSecond),
-      2,
-    ),
+    ...cpuColumns(runs, (r) => r.serverCpu),
+    ...(withDb ? cpuColumns(runs, (r) => r.dbCpu ?? NaN) : []),
     String(runs.reduce((n, r) => n + r.errors, 0)),
   ]);
   printColumns(header, table);

@@ -119,4 +119,16 @@ export const SYNC_POSTGRES_MIGRATIONS: PgMigration[] = [
       UPDATE sync_datasets SET last_access_date = last_modified_date;
     `,
   },
+  {
+    version: 3,
+    description: 'records listed by count without an index by count',
+    // Listing by count reads the dataset's at most 1,024 rows through the key and sorts them.
+    // Without the index an update changes no indexed column, so PostgreSQL can write each new
+    // version of a record beside the old one (a HOT update) with no index entry at all, given
+    // room on the page.
+    up: `
+      DROP INDEX sync_records_by_count;
+      ALTER TABLE sync_records SET (fillfactor = 70);
+    `,
+  },
 ];

@@ -9,7 +9,7 @@ import {
   requiredString,
 } from '../http/validate.ts';
 import type { SyncSessionTokens } from './session.ts';
-import type { DatasetRecord, RecordCursor, RecordRow, RecordState, SyncStore } from './store.ts';
+import type { DatasetRecord, RecordCursor, RecordRow, SyncStore, UpdateView } from './store.ts';
 
 /** Keys and dataset names: the rule the clients apply, stricter than the service model. */
 export const NAME_PATTERN = /^[a-zA-Z0-9_.:-]{1,128}$/;
@@ -267,6 +267,22 @@ export class SyncService {
       throw invalidParameter('Invalid or expired SyncSessionToken: list the records again.');
     }
     const identityId = req.identityId;
+    const keys = patches.map((p) => p.key);
+    // A live dataset's update, the usual case, first without a lock: read, check, and write if
+    // nobody wrote the dataset in between. Anything else, and a lost race, takes the lock.
+    const optimistic = this.store.optimistic;
+    if (optimistic) {
+      const view = await optimistic.read(identityId, name, keys);
+      const seen = view.dataset;
+      if (seen && !seen.deleted && seen.generation === listedGeneration) {
+        const plan = this.planUpdate(req, name, patches, view, now);
+        if (!plan.dataset) return plan.answer;
+        const expected = { syncCount: seen.syncCount, generation: seen.generation };
+        if (await optimistic.writeIfUnchanged(plan.dataset, expected, plan.written)) {
+          return plan.answer;
+        }
+      }
+    }
     return this.store.transaction(async (tx) => {
       // One writer per identity at a time: its dataset count and each dataset's count.
       await tx.lockIdentity(identityId);
@@ -281,76 +297,102 @@ export class SyncService {
       if (!live && (await tx.countDatasets(identityId)) >= LIMITS.datasetsPerIdentity) {
         throw limitExceeded(`An identity holds at most ${LIMITS.datasetsPerIdentity} datasets.`);
       }
-      const current = live
-        ? await tx.getRecords(
-            identityId,
-            name,
-            patches.map((p) => p.key),
-          )
-        : new Map<string, RecordState>();
-      // All or nothing: one stale count refuses the whole update.
-      for (const p of patches) {
-        const count = current.get(p.key)?.syncCount ?? 0;
-        if (p.syncCount !== count) {
-          throw new ServiceError(
-            'ResourceConflictException',
-            `Current SyncCount for: ${p.key} is: ${count} not: ${p.syncCount}`,
-            409,
-          );
-        }
-      }
-      // Removing a key the dataset never held stores nothing: no marker is needed to tell other
-      // devices of it. Such a key is answered as removed at count 0, the count of an absent key.
-      const changes = patches.filter((p) => p.value !== null || current.has(p.key));
-      const syncCount = (dataset?.syncCount ?? 0) + (changes.length > 0 ? 1 : 0);
-      let numRecords = live ? dataset.numRecords : 0;
-      let dataStorage = live ? dataset.dataStorage : 0;
-      // Every stored row counts, removal markers included: otherwise they could grow unbounded.
-      let rows = live ? await tx.countRecords(identityId, name) : 0;
-      const row = (p: Patch, count: number): RecordRow => ({
-        key: p.key,
-        value: p.value,
-        syncCount: count,
-        lastModifiedDate: now,
-        lastModifiedBy: identityId,
-        deviceLastModifiedDate: p.deviceLastModifiedDate ?? now,
-      });
-      const written = changes.map((p): RecordRow => {
-        const before = current.get(p.key);
-        if (!before) rows++;
-        const had = before !== undefined && before.valueBytes !== null;
-        numRecords += (p.value !== null ? 1 : 0) - (had ? 1 : 0);
-        dataStorage +=
-          bytes(p.key, p.value) - (had ? Buffer.byteLength(p.key) + before.valueBytes! : 0);
-        return row(p, syncCount);
-      });
-      if (rows > LIMITS.recordsPerDataset) {
-        throw limitExceeded(`A dataset holds at most ${LIMITS.recordsPerDataset} records.`);
-      }
-      if (dataStorage > LIMITS.datasetBytes) {
-        throw limitExceeded(`A dataset holds at most ${LIMITS.datasetBytes} bytes.`);
-      }
-      await tx.putRecords(identityId, name, written);
-      if (!live || written.length > 0) {
-        await tx.putDataset({
-          identityId,
-          datasetName: name,
-          creationDate: live ? dataset.creationDate : now,
-          lastModifiedDate: now,
-          lastModifiedBy: identityId,
-          syncCount,
-          numRecords,
-          dataStorage,
-          deleted: false,
-          deletedAtSyncCount: dataset?.deletedAtSyncCount ?? null,
-          generation: dataset?.generation ?? 0,
-          anonymous: kindAfter(dataset, req),
-          lastAccessDate: now,
-        });
-      }
-      const stored = new Map(written.map((r) => [r.key, r]));
-      return { Records: patches.map((p) => wireRecord(stored.get(p.key) ?? row(p, 0))) };
+      const view: UpdateView = live
+        ? {
+            dataset,
+            current: await tx.getRecords(identityId, name, keys),
+            // Every stored row counts, removal markers included: otherwise they could grow
+            // unbounded.
+            rows: await tx.countRecords(identityId, name),
+          }
+        : { dataset, current: new Map(), rows: 0 };
+      const plan = this.planUpdate(req, name, patches, view, now);
+      await tx.putRecords(identityId, name, plan.written);
+      if (plan.dataset) await tx.putDataset(plan.dataset);
+      return plan.answer;
     });
+  }
+
+  /**
+   * What an update writes, given its dataset as read: the records, the dataset's new state
+   * (none when nothing changes in a live dataset) and the answer. Throws on a stale count or a
+   * limit passed.
+   */
+  private planUpdate(
+    req: SyncRequest,
+    name: string,
+    patches: Patch[],
+    view: UpdateView,
+    now: number,
+  ): { written: RecordRow[]; dataset: DatasetRecord | undefined; answer: unknown } {
+    const identityId = req.identityId;
+    const { dataset, current } = view;
+    const live = dataset !== undefined && !dataset.deleted;
+    // All or nothing: one stale count refuses the whole update.
+    for (const p of patches) {
+      const count = current.get(p.key)?.syncCount ?? 0;
+      if (p.syncCount !== count) {
+        throw new ServiceError(
+          'ResourceConflictException',
+          `Current SyncCount for: ${p.key} is: ${count} not: ${p.syncCount}`,
+          409,
+        );
+      }
+    }
+    // Removing a key the dataset never held stores nothing: no marker is needed to tell other
+    // devices of it. Such a key is answered as removed at count 0, the count of an absent key.
+    const changes = patches.filter((p) => p.value !== null || current.has(p.key));
+    const syncCount = (dataset?.syncCount ?? 0) + (changes.length > 0 ? 1 : 0);
+    let numRecords = live ? dataset.numRecords : 0;
+    let dataStorage = live ? dataset.dataStorage : 0;
+    let rows = live ? view.rows : 0;
+    const row = (p: Patch, count: number): RecordRow => ({
+      key: p.key,
+      value: p.value,
+      syncCount: count,
+      lastModifiedDate: now,
+      lastModifiedBy: identityId,
+      deviceLastModifiedDate: p.deviceLastModifiedDate ?? now,
+    });
+    const written = changes.map((p): RecordRow => {
+      const before = current.get(p.key);
+      if (!before) rows++;
+      const had = before !== undefined && before.valueBytes !== null;
+      numRecords += (p.value !== null ? 1 : 0) - (had ? 1 : 0);
+      dataStorage +=
+        bytes(p.key, p.value) - (had ? Buffer.byteLength(p.key) + before.valueBytes! : 0);
+      return row(p, syncCount);
+    });
+    if (rows > LIMITS.recordsPerDataset) {
+      throw limitExceeded(`A dataset holds at most ${LIMITS.recordsPerDataset} records.`);
+    }
+    if (dataStorage > LIMITS.datasetBytes) {
+      throw limitExceeded(`A dataset holds at most ${LIMITS.datasetBytes} bytes.`);
+    }
+    const next: DatasetRecord | undefined =
+      !live || written.length > 0
+        ? {
+            identityId,
+            datasetName: name,
+            creationDate: live ? dataset.creationDate : now,
+            lastModifiedDate: now,
+            lastModifiedBy: identityId,
+            syncCount,
+            numRecords,
+            dataStorage,
+            deleted: false,
+            deletedAtSyncCount: dataset?.deletedAtSyncCount ?? null,
+            generation: dataset?.generation ?? 0,
+            anonymous: kindAfter(dataset, req),
+            lastAccessDate: now,
+          }
+        : undefined;
+    const stored = new Map(written.map((r) => [r.key, r]));
+    return {
+      written,
+      dataset: next,
+      answer: { Records: patches.map((p) => wireRecord(stored.get(p.key) ?? row(p, 0))) },
+    };
   }
 
   private patches(raw: unknown): Patch[] {

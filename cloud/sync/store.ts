@@ -1,4 +1,4 @@
-/** What dataset sync keeps; SQLite now, another database later. Times are epoch ms. */
+/** What dataset sync keeps, in SQLite or PostgreSQL. Times are epoch ms. */
 
 export interface DatasetRecord {
   identityId: string;
@@ -56,6 +56,34 @@ export interface RecordCursor {
   key: string;
 }
 
+/** What an update of a dataset needs to see of it, all as of one moment. */
+export interface UpdateView {
+  /** The dataset, deleted ones included. */
+  dataset: DatasetRecord | undefined;
+  /** The stored records among the keys asked for. */
+  current: Map<string, RecordState>;
+  /** Rows of the dataset, removed records included. */
+  rows: number;
+}
+
+/**
+ * Updates of a live dataset without a lock held across round trips: read, check, then write
+ * only if nothing has changed the dataset in between (its sync count and generation). A store
+ * whose writers cost little to serialise need not offer it.
+ */
+export interface OptimisticUpdates {
+  read(identityId: string, datasetName: string, keys: string[]): Promise<UpdateView>;
+  /**
+   * Writes `records` and `dataset` as one atomic step, only while the stored dataset is live
+   * with `expected`'s sync count and generation; answers whether it wrote.
+   */
+  writeIfUnchanged(
+    dataset: DatasetRecord,
+    expected: { syncCount: number; generation: number },
+    records: RecordRow[],
+  ): Promise<boolean>;
+}
+
 export interface SyncStore {
   /** Runs `body` as one transaction; `body` must use the store it is given. */
   transaction<T>(body: (tx: SyncStore) => Promise<T>): Promise<T>;
@@ -65,7 +93,10 @@ export interface SyncStore {
    * interleaved, also across processes sharing the database.
    */
   lockIdentity(identityId: string): Promise<void>;
-  /** The dataset, deleted ones included. */
+  /**
+   * The dataset, deleted ones included. Inside a transaction it also holds the dataset against
+   * optimistic writers until the transaction ends.
+   */
   getDataset(identityId: string, datasetName: string): Promise<DatasetRecord | undefined>;
   /** Datasets that are not deleted, by name, after `afterName`. */
   listDatasets(
@@ -113,4 +144,6 @@ export interface SyncStore {
   pruneDeletedDatasets(identityId: string, keep: number): Promise<void>;
   /** Removes the dataset's row itself (its records go with `deleteRecords`). */
   removeDataset(identityId: string, datasetName: string): Promise<void>;
+  /** Present where updates are cheaper read, checked and written without a lock. */
+  optimistic?: OptimisticUpdates;
 }

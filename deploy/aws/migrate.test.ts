@@ -125,7 +125,7 @@ describe.skipIf(missing !== undefined)("the sync service's own database user", (
     expect(rows[0].rolconnlimit).toBe(5);
     expect(rows[0].rolpassword).not.toBe(before.rows[0].rolpassword);
     const versions = await master.query('SELECT version FROM sync_schema_migrations');
-    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
   });
 });
 
