@@ -42,7 +42,9 @@ if (goals.length) {
   const missed = goals.filter((g) => !g.held);
   console.log(`\n=== goals: ${goals.length - missed.length} of ${goals.length} held ===`);
   for (const g of goals)
-    console.log(`${g.held ? 'held  ' : 'MISSED'}  ${g.name}: median ${g.median} (goal ${g.goal})`);
+    console.log(
+      `${g.held ? 'held  ' : 'MISSED'}  ${g.name}: median ${g.median.toLocaleString('en-GB', { maximumFractionDigits: 2 })} (goal ${g.goal})`,
+    );
 }
 if (failed.length) console.error(`\nfailed or missed a goal: ${failed.join(', ')}`);
 process.exit(failed.length ? 1 : 0);
