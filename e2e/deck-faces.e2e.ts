@@ -2,13 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileDeckDir, type CompiledDeck } from '../app/deck/vite-plugin-deck';
-import { measure, SCREENS, type Measures, type NotYetFitting } from '../app/scripts/measure-faces';
+import { measure, SCREENS, type Measures } from '../app/scripts/measure-faces';
 import { appUrl, launchBrowser, screenshot, watchErrors } from './harness';
-
-/** Faces not yet cut to fit, at their measured size: none may grow, and no other may join them. */
-const notYetFitting: NotYetFitting = JSON.parse(
-  readFileSync(new URL('../app/deck/faces-not-yet-fitting.json', import.meta.url), 'utf8'),
-);
 
 const contentCss = readFileSync(new URL('../app/deck/content.css', import.meta.url), 'utf8');
 const missingPicture = readFileSync(
@@ -202,14 +197,12 @@ describe.each([
     expect(hidden).toEqual([]);
   });
 
-  it('fronts fit the card and backs fit two screens, but for the listed faces, which do not grow', () => {
-    const known = notYetFitting[`${width}x${height}`] ?? { fronts: {}, backs: {} };
+  it('every front fits the card and every back fits two screens', () => {
     const over = m.faces.flatMap((f) => {
-      const [card, side] = f.key.split('-');
-      const size = side === 'front' ? f.hidden : f.height;
-      const limit = side === 'front' ? 0 : 2 * height;
-      const allowed = Math.max(limit, (side === 'front' ? known.fronts : known.backs)[card] ?? 0);
-      return size > allowed ? [`${f.key} ${size} px (allowed ${allowed})`] : [];
+      const side = f.key.split('-')[1];
+      if (side === 'front')
+        return f.hidden > 0 ? [`${f.key} reaches ${f.hidden} px past the card`] : [];
+      return f.height > 2 * height ? [`${f.key} is ${f.height} px`] : [];
     });
     expect(over).toEqual([]);
   });

@@ -5,14 +5,13 @@
  * the height of every back, how far every front reaches past the card's visible
  * area (under the footer or below it), and for every picture the smallest text it
  * shows and how far its pixels are stretched.
- * Usage: tsx measure-faces.ts [--url http://127.0.0.1:PORT] [--write-list]
- * Without --url it serves the built app (npm run build -w app) with the local cloud;
- * --write-list writes the faces still over their limits to deck/faces-not-yet-fitting.json.
+ * Usage: tsx measure-faces.ts [--url http://127.0.0.1:PORT]
+ * Without --url it serves the built app (npm run build -w app) with the local cloud.
  * Prints what is over the limits at 375×667, 320×568 and 768×1024, and exits 1 when
  * anything is.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -223,6 +222,9 @@ export async function measure(
         viewport: { width: size.width, height: size.height },
         deviceScaleFactor: 2,
         reducedMotion: 'reduce',
+        // The dark theme's picture plates take a little more height than the light one's, so a
+        // face that fits here fits in both.
+        colorScheme: 'dark',
       });
       try {
         const page = await context.newPage();
@@ -265,30 +267,6 @@ export async function measure(
   }
 }
 
-/**
- * Faces still over their limits, by screen ("375x667") and card id: how far a front
- * reaches past the card, how tall a back is. The deck journey lets these stay as they
- * are until they are cut, and lets none grow.
- */
-export type NotYetFitting = Record<
-  string,
-  { fronts: Record<string, number>; backs: Record<string, number> }
->;
-
-export function notYetFitting(all: Measures[]): NotYetFitting {
-  const list: NotYetFitting = {};
-  for (const { size, faces } of all) {
-    const entry = { fronts: {} as Record<string, number>, backs: {} as Record<string, number> };
-    for (const f of faces) {
-      const [card, side] = f.key.split('-');
-      if (side === 'front' && f.hidden > 0) entry.fronts[card] = f.hidden;
-      if (side === 'back' && f.height > 2 * size.height) entry.backs[card] = f.height;
-    }
-    list[`${size.width}x${size.height}`] = entry;
-  }
-  return list;
-}
-
 /** What is over the limits at one size, one line each. */
 export function overLimits({ size, faces, pictures }: Measures): string[] {
   const maxBack = 2 * size.height;
@@ -310,11 +288,9 @@ export function overLimits({ size, faces, pictures }: Measures): string[] {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2);
-  const writeList = args[args.length - 1] === '--write-list';
-  if (writeList) args.pop();
   if (args.length && (args.length !== 2 || args[0] !== '--url' || !/^https?:\/\//.test(args[1]))) {
     console.error(
-      `not understood: ${args.join(' ')}\nusage: measure-faces.ts [--url http://HOST:PORT] [--write-list]`,
+      `not understood: ${args.join(' ')}\nusage: measure-faces.ts [--url http://HOST:PORT]`,
     );
     process.exit(2);
   }
@@ -337,11 +313,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   let over = 0;
   try {
     const all = await measure(url);
-    if (writeList) {
-      const file = path.join(appDir, 'deck', 'faces-not-yet-fitting.json');
-      writeFileSync(file, JSON.stringify(notYetFitting(all), null, 2) + '\n');
-      console.log(`wrote ${path.relative(process.cwd(), file)}`);
-    }
     for (const m of all) {
       const lines = overLimits(m);
       const backs = m.faces.filter((f) => f.key.endsWith('-back'));
