@@ -7,6 +7,9 @@ import { debugLog } from './shell/log';
 import { holdTakeover, PRERENDERED } from './shell/takeover';
 import { loadCloudClients } from './store/cloudModules';
 
+/** The header's pictures of the list and study screens, which the login pages do not show. */
+const LATER_PICTURES = ['assets/Icon76.png', 'assets/399-list1.png'];
+
 const root = document.documentElement;
 // The login screen drawn at build time stands in the page on the paths that open it.
 const prerendered = root.dataset.boot !== 'shell' && document.querySelector(PRERENDERED) !== null;
@@ -16,7 +19,10 @@ app.use(router);
 
 if (prerendered) {
   // Hydration matches the copy against the screen it shows: the first navigation comes first.
-  void router.isReady().then(() => {
+  // It waits for the copy to be on screen too (the frame callback runs before a paint, the
+  // timeout after it): a script that arrives before the first paint must not hold it up.
+  const painted = new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  void Promise.all([router.isReady(), painted]).then(() => {
     holdTakeover(document);
     app.mount('#app');
     document.querySelector('#app > .app-loading')?.remove();
@@ -28,18 +34,34 @@ if (prerendered) {
   started();
 }
 
+/**
+ * What the next screens need, fetched once the login screen shows (the frame callback runs
+ * before a paint, the timeout after it), so that none of it shares the link with the screen's
+ * own requests: first the cloud clients, which every tap on the login screen needs, and what
+ * "Skip" opens (the list, the identity and sync clients, the review schedule, the header's
+ * pictures), then the card faces.
+ */
 function started() {
-  // Then the cloud clients, which every tap on the login screen needs, and what "Skip" opens:
-  // the list and the identity and sync clients, before the card faces; all once the screen
-  // shows (the frame callback runs before a paint, the timeout after it).
   requestAnimationFrame(() =>
     setTimeout(() => {
       loadCloudClients()
         .then((clients) =>
-          Promise.all([clients.prefetchSyncClients(), import('./screens/CategoryListView.vue')]),
+          Promise.all([
+            clients.prefetchSyncClients(),
+            import('./screens/CategoryListView.vue'),
+            import('./review/instance'),
+            ...LATER_PICTURES.map(prefetchPicture),
+          ]),
         )
-        .catch((e: unknown) => debugLog.error('cloud clients prefetch failed', e));
+        .catch((e: unknown) => debugLog.error('prefetch of the next screens failed', e))
+        .finally(prefetchDeck);
     }, 0),
   );
-  prefetchDeck();
+}
+
+function prefetchPicture(src: string): Promise<void> {
+  const img = new Image();
+  img.fetchPriority = 'low';
+  img.src = src;
+  return img.decode().catch(() => {});
 }
