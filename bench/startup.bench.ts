@@ -29,28 +29,29 @@ const FLOOR = 'login-floor.html';
  * Two probes of the login screen, from the page's first moment: when the text "Account Login"
  * stands on screen (seen laid out and visible in a frame, taken at the frame after it, so that
  * one has been drawn), and the Largest Contentful Paint inside the screen, never "Loading...".
+ * Plain script text: the page must not get the names of helpers that tsx adds to functions.
  */
-const observeScreen = () => {
-  const w = window as unknown as { __textReadable: number | null; __screenPaint: number[] };
-  w.__textReadable = null;
-  w.__screenPaint = [];
+const OBSERVE_SCREEN = `
+  window.__textReadable = null;
+  window.__screenPaint = [];
+  const screen = '[data-screen="HomeComponent"]';
   const look = () => {
-    const heading = [...document.querySelectorAll('[data-screen="HomeComponent"] h2')].find((h) =>
-      h.textContent?.includes('Account Login'),
+    const heading = [...document.querySelectorAll(screen + ' h2')].find((h) =>
+      h.textContent.includes('Account Login'),
     );
     const seen =
-      heading?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      heading &&
+      heading.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
       heading.getBoundingClientRect().height > 0;
-    if (seen) requestAnimationFrame((t) => (w.__textReadable = t));
+    if (seen) requestAnimationFrame((t) => (window.__textReadable = t));
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
-      if (e.element?.closest('[data-screen="HomeComponent"]')) w.__screenPaint.push(e.startTime);
-    }
+    for (const e of list.getEntries())
+      if (e.element && e.element.closest(screen)) window.__screenPaint.push(e.startTime);
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-};
+`;
 
 /** A page with the CPU slowed, and the network too unless it is to stay loopback. */
 async function throttled(context: BrowserContext, slowNetwork: boolean): Promise<Page> {
@@ -81,7 +82,7 @@ async function loginTimes(
 ): Promise<LoginTimes> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   try {
-    await context.addInitScript(observeScreen);
+    await context.addInitScript({ content: OBSERVE_SCREEN });
     const page = await throttled(context, slowNetwork);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
