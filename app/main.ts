@@ -3,6 +3,7 @@ import './shell/styles.css';
 import AppShellView from './shell/AppShellView.vue';
 import { prefetchDeck } from './deck/deck';
 import { createAppRouter } from './shell/router';
+import { afterFirstPaint } from './shell/firstPaint';
 import { debugLog } from './shell/log';
 import { holdTakeover, PRERENDERED } from './shell/takeover';
 import { loadCloudClients } from './store/cloudModules';
@@ -19,10 +20,9 @@ app.use(router);
 
 if (prerendered) {
   // Hydration matches the copy against the screen it shows: the first navigation comes first.
-  // It waits for the copy to be on screen too (the frame callback runs before a paint, the
-  // timeout after it): a script that arrives before the first paint must not hold it up.
-  const painted = new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  void Promise.all([router.isReady(), painted]).then(() => {
+  // It waits for the copy to be on screen too: a script that arrives before the first paint
+  // must not hold it up.
+  void Promise.all([router.isReady(), afterFirstPaint()]).then(() => {
     holdTakeover(document);
     app.mount('#app');
     document.querySelector('#app > .app-loading')?.remove();
@@ -35,27 +35,24 @@ if (prerendered) {
 }
 
 /**
- * What the next screens need, fetched once the login screen shows (the frame callback runs
- * before a paint, the timeout after it), so that none of it shares the link with the screen's
- * own requests: first the cloud clients, which every tap on the login screen needs, and what
+ * What the next screens need, fetched once the first screen shows, so that none of it shares
+ * the link with the screen's own requests: first the cloud clients, which every tap on the login screen needs, and what
  * "Skip" opens (the list, the identity and sync clients, the review schedule, the header's
  * pictures), then the card faces.
  */
 function started() {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      loadCloudClients()
-        .then((clients) =>
-          Promise.all([
-            clients.prefetchSyncClients(),
-            import('./screens/CategoryListView.vue'),
-            import('./review/instance'),
-            ...LATER_PICTURES.map(prefetchPicture),
-          ]),
-        )
-        .catch((e: unknown) => debugLog.error('prefetch of the next screens failed', e))
-        .finally(prefetchDeck);
-    }, 0),
+  void afterFirstPaint().then(() =>
+    loadCloudClients()
+      .then((clients) =>
+        Promise.all([
+          clients.prefetchSyncClients(),
+          import('./screens/CategoryListView.vue'),
+          import('./review/instance'),
+          ...LATER_PICTURES.map(prefetchPicture),
+        ]),
+      )
+      .catch((e: unknown) => debugLog.error('prefetch of the next screens failed', e))
+      .finally(prefetchDeck),
   );
 }
 
