@@ -2,11 +2,17 @@
 const FIRST_PAINT_WAIT_MS = 3000;
 
 /**
- * Resolves once the page's first content is on screen: the first contentful paint presented,
- * not only its frame prepared (a frame callback runs before it, a timeout after the frame is
- * handed on, still before it shows). Where paints are not reported, after the first frame.
+ * Resolves once the page's first content is on screen (the first contentful paint presented,
+ * not only its frame prepared) and the frame after it has begun, so that a long task started
+ * then holds up neither. Where paints are not reported, after the first frame.
  */
 export function afterFirstPaint(): Promise<void> {
+  return firstPaint().then(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
+function firstPaint(): Promise<void> {
   return new Promise((resolve) => {
     const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
     if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
