@@ -57,14 +57,37 @@ export async function bundleBootScript(): Promise<string> {
   return chunk.code;
 }
 
+/** The page's one module script: the app's entry. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+
+/**
+ * The page preloads the app's entry instead of running it: the boot script runs it, after the
+ * first paint on the login screen's paths.
+ */
+export function entryRunByBoot(html: string): string {
+  const entries = [...html.matchAll(ENTRY_SCRIPT)];
+  if (entries.length !== 1)
+    throw new Error(`index.html has ${entries.length} module scripts, not 1`);
+  return html.replace(
+    entries[0][0],
+    `<link rel="modulepreload" crossorigin href="${entries[0][1]}" data-app-entry>`,
+  );
+}
+
 /**
  * Builds the login screen into index.html, and the head script that keeps it to the paths that
  * open it. A classic script in the head, after the one that discards the debug log: it must run
  * before the body is parsed, and a file rather than inline, for the Content-Security-Policy.
  */
-export function prerenderLogin(define: Record<string, string>): Plugin {
+export function prerenderLogin(define: Record<string, string>): Plugin[] {
   let boot: { fileName: string; code: string } | undefined;
-  return {
+  const runEntryFromBoot: Plugin = {
+    name: 'prerender-login-entry',
+    apply: 'build',
+    // After Vite has written the entry's script tag.
+    transformIndexHtml: { order: 'post', handler: entryRunByBoot },
+  };
+  const render: Plugin = {
     name: 'prerender-login',
     apply: 'build',
     async buildStart() {
@@ -88,4 +111,5 @@ export function prerenderLogin(define: Record<string, string>): Plugin {
       this.emitFile({ type: 'asset', fileName: boot!.fileName, source: boot!.code });
     },
   };
+  return [render, runEntryFromBoot];
 }

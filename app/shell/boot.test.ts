@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"disableJavaScriptFileLoading":true,"handleDisabledFileLoadingAsSuccess":true}}
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 async function bootAt(path: string) {
@@ -10,6 +11,8 @@ async function bootAt(path: string) {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
+  document.head.innerHTML = '';
   delete document.documentElement.dataset.boot;
   globalThis.__preApp = undefined;
   document.body.innerHTML = '';
@@ -53,5 +56,29 @@ describe('the boot script in the head', () => {
     const sent = new Event('submit', { bubbles: true, cancelable: true });
     document.querySelector('form')!.dispatchEvent(sent);
     expect(sent.defaultPrevented).toBe(false);
+  });
+
+  const entryScripts = () =>
+    [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')].map(
+      (s) => new URL(s.src).pathname,
+    );
+
+  it.each([
+    ['on a path that opens another screen, at once', '/home/cl', 0],
+    ['on the login screen, after the frame that draws it', '/', 1],
+  ])('runs the app entry the page preloads %s', async (_when, path, frames) => {
+    vi.useFakeTimers();
+    const queued: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => queued.push(cb));
+    document.head.innerHTML =
+      '<link rel="modulepreload" crossorigin href="/static/index-abc.js" data-app-entry>';
+    await bootAt(path);
+    for (let i = 0; i < frames; i++) {
+      expect(entryScripts()).toEqual([]);
+      queued.splice(0).forEach((cb) => cb(0));
+      expect(entryScripts()).toEqual([]);
+      vi.advanceTimersByTime(0);
+    }
+    expect(entryScripts()).toEqual(['/static/index-abc.js']);
   });
 });

@@ -56,7 +56,8 @@ export function measureBundle(dist: string): BundleSizes {
     return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length };
   };
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  // The boot script runs the entry that the page preloads.
+  const entry = /<link rel="modulepreload"[^>]*href="\/([^"]+)" data-app-entry>/.exec(html)?.[1];
   if (!entry) throw new Error('no module entry in index.html');
   const first = new Set<string>();
   const queue = [entry];
