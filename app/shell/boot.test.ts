@@ -65,7 +65,7 @@ describe('the boot script in the head', () => {
 
   it.each([
     ['on a path that opens another screen, at once', '/home/cl', 0],
-    ['on the login screen, after the frame that draws it', '/', 1],
+    ['on the login screen, after the frame that draws it and the next', '/', 2],
   ])('runs the app entry the page preloads %s', async (_when, path, frames) => {
     vi.useFakeTimers();
     const queued: FrameRequestCallback[] = [];
@@ -77,7 +77,7 @@ describe('the boot script in the head', () => {
       expect(entryScripts()).toEqual([]);
       queued.splice(0).forEach((cb) => cb(0));
       expect(entryScripts()).toEqual([]);
-      vi.advanceTimersByTime(0);
+      await vi.advanceTimersByTimeAsync(0);
     }
     expect(entryScripts()).toEqual(['/static/index-abc.js']);
   });

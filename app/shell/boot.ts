@@ -2,8 +2,9 @@
 // before the first paint. The page holds the login screen drawn at build time; it stands only on
 // the paths that open that screen, and every other path shows "Loading..." until the app starts.
 // The app's script is fetched from the start (the page preloads it) but run from here: on the
-// login screen's paths only once the copy is on screen, so that its long first task does not
-// hold up that paint.
+// login screen's paths only once the copy is on screen and a frame has been drawn after it, so
+// that its long first task holds up neither.
+import { afterFirstPaint } from './firstPaint';
 import { matchRoute } from './RouteTable';
 
 /** The page's preload of the app's entry script, which this script runs. */
@@ -11,18 +12,18 @@ const ENTRY_LINK = 'link[rel="modulepreload"][data-app-entry]';
 
 function startApp() {
   const entry = document.querySelector<HTMLLinkElement>(ENTRY_LINK);
-  if (!entry) return;
+  if (!entry || document.querySelector('script[data-app-entry]')) return;
   const script = document.createElement('script');
+  script.dataset.appEntry = '';
   script.type = 'module';
   script.crossOrigin = '';
   script.src = entry.href;
   document.head.append(script);
 }
 
-/** Once the page is parsed, and after the frame that follows when `afterPaint`. */
+/** Once the page is parsed; with `afterPaint`, once it is on screen and a frame drawn after. */
 function whenParsed(afterPaint: boolean) {
-  const run = () =>
-    afterPaint ? requestAnimationFrame(() => setTimeout(startApp, 0)) : startApp();
+  const run = () => (afterPaint ? void afterFirstPaint().then(startApp) : startApp());
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
   else run();
 }
