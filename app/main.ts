@@ -8,9 +8,6 @@ import { debugLog } from './shell/log';
 import { holdTakeover, PRERENDERED } from './shell/takeover';
 import { loadCloudClients } from './store/cloudModules';
 
-/** The header's pictures of the list and study screens, which the login pages do not show. */
-const LATER_PICTURES = ['assets/Icon76.png', 'assets/399-list1.png'];
-
 const root = document.documentElement;
 // The login screen drawn at build time stands in the page on the paths that open it.
 const prerendered = root.dataset.boot !== 'shell' && document.querySelector(PRERENDERED) !== null;
@@ -36,11 +33,12 @@ if (prerendered) {
 
 /**
  * What the next screens need, fetched once the first screen shows, so that none of it shares
- * the link with the screen's own requests: first the cloud clients, which every tap on the login screen needs, and what
- * "Skip" opens (the list, the identity and sync clients, the review schedule, the header's
- * pictures), then the card faces.
+ * the link with the screen's own requests: first the cloud clients, which every tap on the
+ * login screen needs, and what "Skip" opens (the list, the identity and sync clients, the
+ * review schedule), then the card faces.
  */
 function started() {
+  registerServiceWorker();
   void afterFirstPaint().then(() =>
     loadCloudClients()
       .then((clients) =>
@@ -48,7 +46,6 @@ function started() {
           clients.prefetchSyncClients(),
           import('./screens/CategoryListView.vue'),
           import('./review/instance'),
-          ...LATER_PICTURES.map(prefetchPicture),
         ]),
       )
       .catch((e: unknown) => debugLog.error('prefetch of the next screens failed', e))
@@ -56,9 +53,13 @@ function started() {
   );
 }
 
-function prefetchPicture(src: string): Promise<void> {
-  const img = new Image();
-  img.fetchPriority = 'low';
-  img.src = src;
-  return img.decode().catch(() => {});
+/** The service worker (precache and offline use), registered once the page has loaded. */
+function registerServiceWorker() {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () =>
+    void navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch((e: unknown) => debugLog.error('service worker registration failed', e));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

@@ -75,7 +75,8 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app (main.ts): a script of the page's own would run before its first paint.
+      injectRegister: false,
       // An install icon is not needed offline: only PRECACHE's patterns decide what is.
       includeManifestIcons: false,
       manifest: {

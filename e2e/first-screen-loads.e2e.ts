@@ -44,12 +44,12 @@ describe('what the login screen loads, and when', () => {
     const of = (pattern: RegExp): Load[] => loads.filter((l: Load) => pattern.test(l.name));
     const faces = of(/\/static\/_virtual_deck-set-\d\d-/);
     const next = of(
-      /\/static\/(CategoryListView|instance|Sha256WebCrypto|UserPoolAccess)-[\w-]+\.js$|\/assets\/(Icon76|399-list1)\.png$/,
+      /\/static\/(CategoryListView|instance|Sha256WebCrypto|UserPoolAccess)-[\w-]+\.js$/,
     );
-    // Each of the list's chunks, the review schedule, both cloud clients, the header's two pictures.
+    // The list, the review schedule and both cloud clients. The list's header pictures are
+    // fetched when it opens (a service worker precaches them): none on the login screen.
+    expect(of(/\/assets\/(Icon76|399-list1)\.png$/)).toEqual([]);
     expect(next.map((l) => l.name.replace(/-[\w-]{8}\.js$/, '.js')).sort()).toEqual([
-      '/assets/399-list1.png',
-      '/assets/Icon76.png',
       '/static/CategoryListView.js',
       '/static/Sha256WebCrypto.js',
       '/static/UserPoolAccess.js',
