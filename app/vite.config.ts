@@ -7,6 +7,7 @@ import { deckPlugin } from './deck/vite-plugin-deck.ts';
 import { searchPlugin } from './search/vite-plugin-search.ts';
 import { cloudProxy } from './scripts/dev-proxy.ts';
 import { precompress } from './scripts/precompress.ts';
+import { prerenderLogin } from './scripts/prerender.ts';
 
 const DISCARD_DEBUG_LOG = 'window.__discardDebugLog = true;\n';
 /** Named by its content, like the other files under static/: cached for good, and precached. */
@@ -58,17 +59,24 @@ export const PRECACHE = {
   ],
 };
 
+/** The deployment settings and what the user-pool client needs, for the app and its pre-render. */
+// The user-pool client bundles an old `buffer` package that reads Node's `global`.
+const DEFINE = { ...deploymentDefine(), global: 'globalThis' };
+
 export default defineConfig({
   base: '/',
   plugins: [
     precompress(),
     discardDebugLog(),
+    prerenderLogin(DEFINE),
     deckPlugin(),
     searchPlugin(),
-    vue(),
+    // Every component is written with <script setup>: the options API's code stays out.
+    vue({ features: { optionsAPI: false } }),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app (main.ts): a script of the page's own would run before its first paint.
+      injectRegister: false,
       // An install icon is not needed offline: only PRECACHE's patterns decide what is.
       includeManifestIcons: false,
       manifest: {
@@ -135,8 +143,7 @@ export default defineConfig({
       },
     }),
   ],
-  // The user-pool client bundles an old `buffer` package that reads Node's `global`.
-  define: { ...deploymentDefine(), global: 'globalThis' },
+  define: DEFINE,
   build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, sourcemap: false },
   // `npm run dev` names the local cloud it started.
   server: { proxy: cloudProxy(process.env.VORENTA_CLOUD_URL) },

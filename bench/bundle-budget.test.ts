@@ -4,7 +4,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppWithLog, isScript, measureBundle, total, type BundleSizes } from './lib/bundle.ts';
+import {
+  buildAppWithLog,
+  chunkName,
+  isScript,
+  measureBundle,
+  total,
+  type BundleSizes,
+} from './lib/bundle.ts';
 import { budgetOf } from './lib/budget.ts';
 
 const KB = 1024;
@@ -23,7 +30,22 @@ beforeAll(() => {
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 describe('size budget of the shipped app', () => {
-  it('runs at most 60 KB gzip of JavaScript before the first screen', () => {
+  it('draws the login screen from the page, held up only by two small head scripts and the style sheet', () => {
+    const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+    expect(html).toMatch(/<h2 class="account-heading">Account Login<\/h2>/);
+    expect(sizes.page.gzip).toBeLessThanOrEqual(4 * KB);
+    const scripts = sizes.blocking.filter(isScript);
+    expect(scripts.map((f) => chunkName(f.file).replace(/-[0-9a-f]{10}\.js$/, ''))).toEqual([
+      'discard-debug-log',
+      'boot',
+    ]);
+    expect(total(scripts).gzip).toBeLessThanOrEqual(2 * KB);
+    const sheets = sizes.blocking.filter((f) => f.file.endsWith('.css'));
+    expect(sheets).toHaveLength(1);
+    expect(total(sheets).gzip).toBeLessThanOrEqual(8 * KB);
+  });
+
+  it('runs at most 60 KB gzip of JavaScript before the app takes the first screen over', () => {
     expect(total(sizes.firstScreen.filter(isScript)).gzip).toBeLessThanOrEqual(60 * KB);
   });
 

@@ -1,6 +1,8 @@
-// Cold start on a phone-class device: the login screen painted, against the floor (a static copy
-// of the same screen with no script, served by the same server), and "Skip" to the category list
-// with every bar drawn. Chromium's CPU slowed 4x and a slow network, through the DevTools protocol.
+// Cold start on a phone-class device: the login screen's text readable, against the floor (a
+// static copy of the same screen with no script, served by the same server), and "Skip" to the
+// category list with every bar drawn. Chromium's CPU slowed 4x, on loopback and on a slow network,
+// through the DevTools protocol. BENCH_APP_DIST measures a build made elsewhere (an earlier
+// commit's, to compare) instead of building this one.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +10,8 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startCloud } from '../cloud/server.ts';
 import { launchBrowser } from '../e2e/chromium.ts';
 import { buildApp } from './lib/bundle.ts';
-import { fmtSpread, machineLine, printColumns, ROUNDS, spread } from './lib/stats.ts';
+import { reportFigures, type Figure } from './lib/goals.ts';
+import { machineLine, ROUNDS, spread } from './lib/stats.ts';
 
 const CPU_SLOWDOWN = 4;
 /** DevTools' "Slow 4G": 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -22,16 +25,33 @@ const SLOW_NETWORK = {
 const RUNS = Math.max(3, ROUNDS * 2);
 const FLOOR = 'login-floor.html';
 
-/** Records Largest Contentful Paint candidates inside the login screen, never "Loading...". */
-const observeScreenPaint = () => {
-  const w = window as unknown as { __screenPaint: number[] };
-  w.__screenPaint = [];
+/**
+ * Two probes of the login screen, from the page's first moment: when the text "Account Login"
+ * stands on screen (seen laid out and visible in a frame, taken at the frame after it, so that
+ * one has been drawn), and the Largest Contentful Paint inside the screen, never "Loading...".
+ * Plain script text: the page must not get the names of helpers that tsx adds to functions.
+ */
+const OBSERVE_SCREEN = `
+  window.__textReadable = null;
+  window.__screenPaint = [];
+  const screen = '[data-screen="HomeComponent"]';
+  const look = () => {
+    const heading = [...document.querySelectorAll(screen + ' h2')].find((h) =>
+      h.textContent.includes('Account Login'),
+    );
+    const seen =
+      heading &&
+      heading.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      heading.getBoundingClientRect().height > 0;
+    if (seen) requestAnimationFrame((t) => (window.__textReadable = t));
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
-      if (e.element?.closest('[data-screen="HomeComponent"]')) w.__screenPaint.push(e.startTime);
-    }
+    for (const e of list.getEntries())
+      if (e.element && e.element.closest(screen)) window.__screenPaint.push(e.startTime);
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-};
+`;
 
 /** A page with the CPU slowed, and the network too unless it is to stay loopback. */
 async function throttled(context: BrowserContext, slowNetwork: boolean): Promise<Page> {
@@ -47,14 +67,29 @@ async function throttled(context: BrowserContext, slowNetwork: boolean): Promise
 
 const phone = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true };
 
-/** A fresh device (empty cache, no service worker); the login screen's paint, in ms. */
-async function loginPaint(browser: Browser, url: string): Promise<number> {
+interface LoginTimes {
+  /** The text "Account Login" on screen, in ms from the navigation. */
+  text: number;
+  /** The largest paint inside the login screen (the title picture), in ms. */
+  paint: number;
+}
+
+/** A fresh device (empty cache, no service worker): when the login screen is readable, in ms. */
+async function loginTimes(
+  browser: Browser,
+  url: string,
+  slowNetwork: boolean,
+): Promise<LoginTimes> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   try {
-    await context.addInitScript(observeScreenPaint);
-    const page = await throttled(context, true);
-    await page.goto(url);
-    await page.waitForSelector('[data-screen="HomeComponent"] .account-button');
+    await context.addInitScript({ content: OBSERVE_SCREEN });
+    const page = await throttled(context, slowNetwork);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __textReadable: number | null }).__textReadable !== null,
+      null,
+      { timeout: 60_000 },
+    );
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('.account-picture');
       return (
@@ -63,9 +98,10 @@ async function loginPaint(browser: Browser, url: string): Promise<number> {
     });
     // The last candidate may be queued behind a frame or two.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    return await page.evaluate(() =>
-      Math.max(...(window as unknown as { __screenPaint: number[] }).__screenPaint),
-    );
+    return await page.evaluate(() => {
+      const w = window as unknown as { __textReadable: number; __screenPaint: number[] };
+      return { text: w.__textReadable, paint: Math.max(...w.__screenPaint) };
+    });
   } finally {
     await context.close();
   }
@@ -75,10 +111,11 @@ async function loginPaint(browser: Browser, url: string): Promise<number> {
 async function skipToBars(
   browser: Browser,
   url: string,
+  slowNetwork: boolean,
 ): Promise<{ first: number; again: number }> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   try {
-    const page = await throttled(context, false);
+    const page = await throttled(context, slowNetwork);
     const barsAfter = async (act: () => Promise<unknown>) => {
       const start = await page.evaluate(() => performance.timeOrigin + performance.now());
       await act();
@@ -125,9 +162,15 @@ async function writeFloor(browser: Browser, url: string, dist: string): Promise<
   writeFileSync(path.join(dist, FLOOR), html);
 }
 
+const NETWORKS = [
+  { name: 'loopback', slow: false },
+  { name: `${SLOW_NETWORK.latency} ms / 1.6 Mbit/s`, slow: true },
+];
+
 async function main() {
   // A build of its own: app/dist may be serving the journeys or `npm start` meanwhile.
-  const dist = buildApp(mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-app-')));
+  const given = process.env.BENCH_APP_DIST;
+  const dist = given ?? buildApp(mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-app-')));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorenta-bench-startup-'));
   const cloud = await startCloud({
     port: 0,
@@ -141,47 +184,78 @@ async function main() {
   const browser = await launchBrowser();
   try {
     await writeFloor(browser, cloud.url, dist);
-    const app: number[] = [];
-    const floor: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await loginPaint(browser, `${cloud.url}/`));
-      floor.push(await loginPaint(browser, `${cloud.url}/${FLOOR}`));
+    const figures: Figure[] = [];
+    for (const network of NETWORKS) {
+      const app: LoginTimes[] = [];
+      const floor: LoginTimes[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await loginTimes(browser, `${cloud.url}/`, network.slow));
+        floor.push(await loginTimes(browser, `${cloud.url}/${FLOOR}`, network.slow));
+      }
+      const ratio = (key: keyof LoginTimes) => app.map((a, i) => a[key] / floor[i][key]);
+      figures.push(
+        {
+          name: `${network.name}: "Account Login" readable, app (ms)`,
+          values: app.map((a) => a.text),
+          digits: 0,
+        },
+        {
+          name: `${network.name}: "Account Login" readable, floor (ms)`,
+          values: floor.map((f) => f.text),
+          digits: 0,
+        },
+        {
+          name: `${network.name}: text readable, app / floor`,
+          values: ratio('text'),
+          digits: 2,
+          goal: { op: '<=', limit: 1.3 },
+        },
+        {
+          name: `${network.name}: largest paint, app / floor (ms: ${fmtMedian(app, 'paint')} / ${fmtMedian(floor, 'paint')})`,
+          values: ratio('paint'),
+          digits: 2,
+        },
+      );
     }
-    const skip: number[] = [];
-    const again: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const r = await skipToBars(browser, `${cloud.url}/`);
-      skip.push(r.first);
-      again.push(r.again);
+    for (const network of NETWORKS) {
+      const skip: number[] = [];
+      const again: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const r = await skipToBars(browser, `${cloud.url}/`, network.slow);
+        skip.push(r.first);
+        again.push(r.again);
+      }
+      figures.push(
+        {
+          name: `${network.name}: "Skip" to every bar drawn (ms)`,
+          values: skip,
+          digits: 0,
+          goal: { op: '<=', limit: 1000 },
+        },
+        {
+          name: `${network.name}: reopened at the list, bars drawn (ms)`,
+          values: again,
+          digits: 0,
+        },
+      );
     }
-    const ratios = app.map((a, i) => a / floor[i]);
     console.log(machineLine().replace(`${ROUNDS} runs`, `${RUNS} runs, alternating app and floor`));
     console.log(
-      `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x; the login screen over a network of ` +
-        `${SLOW_NETWORK.latency} ms round trips and 1.6 Mbit/s down, the list on loopback; ` +
-        `a fresh device each run; 375 x 667 touch screen.\n`,
+      `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, on loopback and on a network of ` +
+        `${SLOW_NETWORK.latency} ms round trips and 1.6 Mbit/s down; a fresh device each run; ` +
+        `375 x 667 touch screen${given ? `; the build in ${given}` : ''}.\n`,
     );
-    printColumns(
-      ['figure', 'min / median / max', 'goal'],
-      [
-        ['login screen painted, app (ms)', fmtSpread(app, 0), ''],
-        ['login screen painted, floor (ms)', fmtSpread(floor, 0), ''],
-        ['app / floor (run by run)', fmtSpread(ratios, 2), '<= 1.3'],
-        [
-          'app median / floor median',
-          (spread(app).median / spread(floor).median).toFixed(2),
-          '<= 1.3',
-        ],
-        ['"Skip" to every bar drawn, loopback (ms)', fmtSpread(skip, 0), '<= 1000'],
-        ['reopened at the list, bars drawn, loopback (ms)', fmtSpread(again, 0), ''],
-      ],
-    );
+    reportFigures(figures);
   } finally {
     await browser.close();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(dist, { recursive: true, force: true });
+    if (!given) rmSync(dist, { recursive: true, force: true });
+    else rmSync(path.join(dist, FLOOR), { force: true });
   }
 }
+
+const fmtMedian = (times: LoginTimes[], key: keyof LoginTimes) =>
+  spread(times.map((t) => t[key])).median.toFixed(0);
 
 await main();

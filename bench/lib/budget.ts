@@ -2,8 +2,13 @@
 // outgrows a budget is a change to look at, not noise.
 import { chunkName, type FileSize } from './bundle.ts';
 
-/** All JavaScript the page runs before the login screen's first paint. */
+/** All JavaScript the page runs before the app has taken the login screen over. */
 export const FIRST_SCREEN_JS_KB = 60;
+/** The login screen is drawn from the page: the scripts and style sheets that hold its paint up. */
+export const BLOCKING_JS_KB = 2;
+export const BLOCKING_CSS_KB = 8;
+/** The page with the login screen's markup in it. */
+export const PAGE_KB = 4;
 
 /** Chunks loaded after the first paint with budgets of their own; the rest share the default. */
 export const LATER_CHUNK_KB: { name: RegExp; what: string; kb: number }[] = [

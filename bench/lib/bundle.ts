@@ -39,6 +39,10 @@ export interface BundleSizes {
   firstScreen: FileSize[];
   /** Every other script and style sheet: loaded after the first paint or when first needed. */
   later: FileSize[];
+  /** What holds up the first paint: the classic scripts in the head and the style sheets. */
+  blocking: FileSize[];
+  /** The page itself, index.html. */
+  page: FileSize;
   pictures: { count: number; bytes: number };
 }
 
@@ -52,7 +56,8 @@ export function measureBundle(dist: string): BundleSizes {
     return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length };
   };
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  // The boot script runs the entry that the page preloads.
+  const entry = /<link rel="modulepreload"[^>]*href="\/([^"]+)" data-app-entry>/.exec(html)?.[1];
   if (!entry) throw new Error('no module entry in index.html');
   const first = new Set<string>();
   const queue = [entry];
@@ -71,14 +76,23 @@ export function measureBundle(dist: string): BundleSizes {
       queue.push(path.posix.join(path.posix.dirname(file), m[1]));
     }
   }
-  for (const m of html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)) first.add(m[1]);
+  const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  for (const sheet of sheets) first.add(sheet);
+  const head = html.slice(0, html.indexOf('</head>'));
+  // Classic scripts without defer or async: the parser waits for each.
+  const headScripts = [...head.matchAll(/<script src="\/([^"]+)"><\/script>/g)].map((m) => m[1]);
   // The build's Brotli copies are the same files again.
   const all = readdirSync(path.join(dist, 'static'))
     .filter((f) => !f.endsWith('.br'))
-    .map((f) => `static/${f}`);
+    .map((f) => `static/${f}`)
+    .filter((f) => !headScripts.includes(f));
   const pictures = readdirSync(path.join(dist, 'contentimages'));
   return {
     firstScreen: [...first].sort().map(size),
+    blocking: [...headScripts, ...sheets].map(size),
+    page: size('index.html'),
     later: all
       .filter((f) => !first.has(f))
       .sort()
