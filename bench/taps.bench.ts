@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { startCloud } from '../cloud/server.ts';
 import { launchBrowser } from '../e2e/chromium.ts';
 import { buildApp } from './lib/bundle.ts';
-import { fmtSpread, machineLine, percentile, printColumns, ROUNDS } from './lib/stats.ts';
+import { reportFigures, type Figure } from './lib/goals.ts';
+import { machineLine, percentile, ROUNDS } from './lib/stats.ts';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 200);
 const SET = 1;
@@ -87,7 +88,7 @@ async function main() {
     printMail: () => {},
   });
   const browser = await launchBrowser();
-  const rows: string[][] = [];
+  const figures: Figure[] = [];
   try {
     for (const slowdown of [1, 4]) {
       const runs: Record<string, { p50: number[]; p95: number[] }> = {};
@@ -116,20 +117,21 @@ async function main() {
         }
         await context.close();
       }
-      for (const [kind, r] of Object.entries(runs))
-        rows.push([
-          `${kind} at ${slowdown}x`,
-          fmtSpread(r.p50),
-          fmtSpread(r.p95),
-          slowdown === 1 ? '<= 16' : '<= 50',
-        ]);
+      for (const [kind, r] of Object.entries(runs)) {
+        figures.push({ name: `${kind} at ${slowdown}x, p50 ms`, values: r.p50 });
+        figures.push({
+          name: `${kind} at ${slowdown}x, p95 ms`,
+          values: r.p95,
+          goal: { op: '<=', limit: slowdown === 1 ? 16 : 50 },
+        });
+      }
     }
     console.log(machineLine());
     console.log(
       `Chromium ${browser.version()}; ${TAPS} taps of each kind per run on set ${SET}, ` +
         'input to the next frame drawn; 375 x 667 touch screen.\n',
     );
-    printColumns(['taps', 'p50 ms', 'p95 ms', 'goal p95'], rows);
+    reportFigures(figures);
   } finally {
     await browser.close();
     await cloud.close();

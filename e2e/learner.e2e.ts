@@ -52,12 +52,12 @@ describe('undoing a tag', () => {
 
     await page.keyboard.press('z');
     expect(await segment(page, /^Known/).count()).toBe(0);
-    // The undo is confirmed, with nothing more to undo.
-    expect(await notice.innerText()).toBe('Undone, tag removed');
+    // The undo is confirmed, with nothing more to undo; the notice follows the tap's frame.
+    await expect.poll(() => notice.innerText()).toBe('Undone, tag removed');
     expect(await notice.getByRole('button').count()).toBe(0);
 
     await page.keyboard.press('2');
-    expect(await notice.innerText()).toMatch(/^Tagged Not Sure/);
+    await expect.poll(() => notice.innerText()).toMatch(/^Tagged Not Sure/);
     await page.getByRole('button', { name: 'Undo' }).click();
     expect(await segment(page, /^Not Sure/).count()).toBe(0);
     expect(

@@ -13,6 +13,7 @@ interface PageOptions {
   height?: number;
   touch?: boolean;
   scheme?: 'light' | 'dark';
+  motion?: 'reduce' | 'no-preference';
 }
 
 async function newPage({
@@ -20,12 +21,14 @@ async function newPage({
   height = 667,
   touch = false,
   scheme = 'light',
+  motion = 'no-preference',
 }: PageOptions = {}): Promise<Page> {
   return devices.newPage({
     viewport: { width, height },
     hasTouch: touch,
     isMobile: touch,
     colorScheme: scheme,
+    reducedMotion: motion,
   });
 }
 
@@ -292,6 +295,52 @@ describe('the keyboard on a long face', () => {
     await page.waitForTimeout(100);
     expect(await backIsUp(page)).toBe(false);
   });
+});
+
+/**
+ * Where the screen and the card stand two frames after the screen starts to slide in and after
+ * a turn: how far the screen is still off to the right (px), and the card's first transform
+ * entry (1 at the front, -1 turned, in between while it turns).
+ */
+function motionTwoFramesIn(page: Page) {
+  return page.evaluate(async () => {
+    const twoFrames = () =>
+      new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const screenOffset = () =>
+      new DOMMatrix(getComputedStyle(document.querySelector('.fc')!).transform).m41;
+    document.querySelector<HTMLElement>('button[data-set="2"]')!.click();
+    while (!document.querySelector('.fc.fc-in [data-testid="card"]')) await twoFrames();
+    await twoFrames();
+    const slide = screenOffset();
+    // Past the window after a card loads in which a turn is never animated.
+    await new Promise((r) => setTimeout(r, 800));
+    const card = document.querySelector<HTMLElement>('[data-testid="card"]')!;
+    card.click();
+    await twoFrames();
+    return { slide, turn: new DOMMatrix(getComputedStyle(card).transform).m11 };
+  });
+}
+
+describe('motion', () => {
+  it.each([
+    { motion: 'reduce' as const, moves: false },
+    { motion: 'no-preference' as const, moves: true },
+  ])(
+    '$motion: the screen slides in and the card turns with movement: $moves',
+    async ({ motion, moves }) => {
+      const page = await newPage({ motion });
+      await openList(page);
+      const { slide, turn } = await motionTwoFramesIn(page);
+      if (moves) {
+        expect(slide).toBeGreaterThan(10);
+        expect(turn).toBeGreaterThan(-0.9);
+      } else {
+        expect(slide).toBe(0);
+        expect(turn).toBeCloseTo(-1, 5);
+      }
+      expect(await backIsUp(page)).toBe(true);
+    },
+  );
 });
 
 describe('small things on the study screen', () => {

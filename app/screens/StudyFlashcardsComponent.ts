@@ -13,6 +13,7 @@ import { dueCountText, nextDueText } from './dueText';
 import { PeriodicSync } from './PeriodicSync';
 import { NO_MODIFIERS, OperationTable, type Modifiers, type Operation } from './operations';
 import { keepPicturesOffline, prefetchPictures } from './prefetch';
+import { afterFrame } from '../store/afterFrame';
 import { SwipeDetector, type TouchLike } from './SwipeDetector';
 import { viewportZoom, type ZoomControl } from './viewportZoom';
 
@@ -41,6 +42,8 @@ export interface FlashcardPorts {
   keepOffline?: (faces: readonly string[]) => void;
   /** Opens `path` again once the device's copy is open (StudyFlashcardsResume). */
   resume?: (path: string) => void;
+  /** Runs work a tap's own frame does not show once that frame is drawn, oldest first. */
+  afterFrame: (task: () => void) => void;
 }
 
 const defaultPorts: FlashcardPorts = {
@@ -49,6 +52,7 @@ const defaultPorts: FlashcardPorts = {
   prefetch: prefetchPictures,
   persist: () => void storagePersistence.request(),
   keepOffline: keepPicturesOffline,
+  afterFrame,
 };
 
 export type Side = 'front' | 'back';
@@ -235,6 +239,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
   private dueReads = 0;
   /** Kept after the notice has gone: the key still undoes the latest tag change. */
   private lastChange: TagChange | null = null;
+  /** Counts the notices asked for, so that one shown late never replaces a newer one. */
+  private notices = 0;
   private closed = false;
 
   constructor(
@@ -545,7 +551,8 @@ export class StudyFlashcardsComponent implements MenuCallback {
     this.updateDueTitle();
     this.updateCountLabel();
     this.save();
-    this.prefetchNeighbours();
+    // The pictures one more move away are asked for once this move is on screen.
+    this.ports.afterFrame(() => this.prefetchNeighbours());
   }
 
   previousCard(_event?: unknown): void {
@@ -596,7 +603,7 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const now = this.state.confidence[card];
     this.reviewChanged(card, now);
     // Progress worth keeping exists from the first tag on.
-    if (now !== FlashcardState.UNMARKED) this.ports.persist();
+    if (now !== FlashcardState.UNMARKED) this.ports.afterFrame(() => this.ports.persist());
     this.showNotice(
       now === FlashcardState.UNMARKED ? 'Tag removed' : `Tagged ${TAG_NAMES[now]}`,
       true,
@@ -645,33 +652,48 @@ export class StudyFlashcardsComponent implements MenuCallback {
     const ref = this.cardRef(card);
     if (!reviews || !ref) return;
     const at = new Date();
-    const done = (
-      tag === FlashcardState.UNMARKED
-        ? reviews.takeBack(ref.setId, ref.cardIndex, at)
-        : reviews.recordReview(ref.setId, ref.cardIndex, tag, at)
-    ).then(undefined, (error: unknown) => debugLog.error('unable to record the review', error));
+    // The schedule is worked out after the tap's frame; the tag itself is saved before it.
+    const done = new Promise<void>((written) =>
+      this.ports.afterFrame(() =>
+        written(
+          (tag === FlashcardState.UNMARKED
+            ? reviews.takeBack(ref.setId, ref.cardIndex, at)
+            : reviews.recordReview(ref.setId, ref.cardIndex, tag, at)
+          ).then(
+            () => undefined,
+            (error: unknown) => debugLog.error('unable to record the review', error),
+          ),
+        ),
+      ),
+    );
     if (this.dueCards) {
       this.dueFinish = null;
       if (this.dueSessionDone) this.readDueFinish(done);
     }
   }
 
+  /** Shown once the tap's frame is drawn: that frame shows the tag, the notice comes next. */
   private showNotice(text: string, offersUndo: boolean): void {
-    this.undoNotice = text;
-    this.noticeOffersUndo = offersUndo;
-    clearTimeout(this.undoTimer);
-    this.undoTimer = setTimeout(
-      () => {
-        this.undoNotice = null;
-        this.noticeOffersUndo = false;
-      },
-      offersUndo ? UNDO_NOTICE_MS : UNDONE_NOTICE_MS,
-    );
+    const asked = ++this.notices;
+    this.ports.afterFrame(() => {
+      if (asked !== this.notices || this.closed) return;
+      this.undoNotice = text;
+      this.noticeOffersUndo = offersUndo;
+      clearTimeout(this.undoTimer);
+      this.undoTimer = setTimeout(
+        () => {
+          this.undoNotice = null;
+          this.noticeOffersUndo = false;
+        },
+        offersUndo ? UNDO_NOTICE_MS : UNDONE_NOTICE_MS,
+      );
+    });
   }
 
   /** After a restart or a clearing of the tags there is no tag change to undo. */
   private forgetTagChange(): void {
     this.lastChange = null;
+    this.notices++;
     this.undoNotice = null;
     this.noticeOffersUndo = false;
     clearTimeout(this.undoTimer);

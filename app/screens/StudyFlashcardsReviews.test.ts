@@ -153,3 +153,90 @@ describe('the flashcard screen reviews the cards it tags', () => {
     expect(sink.lines).toContain('unable to record the review');
   });
 });
+
+describe('what a tap leaves until its frame is drawn', () => {
+  /** A screen whose after-frame work waits until the test draws the frame. */
+  function openHeld(setid: number) {
+    const overlays = overlayDoubles();
+    const waiting: (() => void)[] = [];
+    const store = new StoreDouble();
+    const persist = vi.fn();
+    const prefetch = vi.fn();
+    const recordReview = vi.spyOn(reviews, 'recordReview');
+    const screen = new StudyFlashcardsComponent(
+      {
+        menu: overlays.menu,
+        modal: overlays.modal,
+        sync: store,
+        reviews,
+        navigate: overlays.navigate,
+      },
+      { setid: String(setid) },
+      {
+        deck: () => deck,
+        zoom: { enable: vi.fn(), disable: vi.fn() },
+        prefetch,
+        persist,
+        afterFrame: (task) => waiting.push(task),
+      },
+    );
+    screen.open();
+    const drawFrame = () => waiting.splice(0).forEach((task) => task());
+    return { screen, store, persist, prefetch, recordReview, drawFrame };
+  }
+
+  it('a tag: the tag, its count and its save in the tap; the review, dated at the tap, the notice and the storage request after the frame', async () => {
+    const { screen, store, persist, recordReview, drawFrame } = openHeld(1);
+    screen.perform('turn');
+    const card = shownCard(screen);
+    tag(screen, 'tagKnown');
+    expect(screen.state!.confidence[card]).toBe(3);
+    expect(screen.boxState.counts[3]).toBe(1);
+    expect(store.saved.at(-1)!.confidence[card]).toBe(3);
+    expect(recordReview).not.toHaveBeenCalled();
+    expect(persist).not.toHaveBeenCalled();
+    expect(screen.undoNotice).toBeNull();
+    // The undo key works before the notice shows.
+    expect(screen.canUndo).toBe(true);
+
+    at('2027-01-04T09:00:05Z');
+    drawFrame();
+    expect(recordReview).toHaveBeenCalledWith(1, card, 3, new Date('2027-01-04T09:00:00Z'));
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(screen.undoNotice).toBe('Tagged Known');
+    expect(screen.noticeOffersUndo).toBe(true);
+    await settle();
+    expect(await schedule()).toEqual([`1/${card} 2027-01-04T09:10:00.000Z`]);
+  });
+
+  it('a tag and its undo within one frame: the review is given and taken back in that order, and the notice is the undo', async () => {
+    const { screen, drawFrame } = openHeld(1);
+    tag(screen, 'tagUnknown');
+    expect(screen.perform('undo')).toBe(true);
+    drawFrame();
+    expect(screen.undoNotice).toBe('Undone, tag removed');
+    await settle();
+    expect(await schedule()).toEqual([]);
+  });
+
+  it('a notice asked for before a restart does not show after it', () => {
+    const { screen, drawFrame } = openHeld(1);
+    tag(screen, 'tagNotSure');
+    screen.doRestart(false);
+    drawFrame();
+    expect(screen.undoNotice).toBeNull();
+    expect(screen.canUndo).toBe(false);
+  });
+
+  it('a move: the next pictures are asked for after the frame, around the card then shown', () => {
+    const { screen, prefetch, drawFrame } = openHeld(1);
+    prefetch.mockClear();
+    screen.perform('nextCard');
+    screen.perform('nextCard');
+    expect(prefetch).not.toHaveBeenCalled();
+    drawFrame();
+    const shown = deck[0].flashcards[shownCard(screen)];
+    expect(prefetch).toHaveBeenCalledTimes(2);
+    expect(prefetch.mock.calls.every(([faces]) => faces[0] === shown.back)).toBe(true);
+  });
+});

@@ -22,6 +22,20 @@ function record(key: string, value: string, lastModified: number, syncCount = 1)
   };
 }
 
+// Frames are drawn when a test says so; by default, as where nothing draws them, at once.
+const frames = vi.hoisted(() => ({
+  held: false,
+  waiting: [] as (() => void)[],
+  draw() {
+    const tasks = frames.waiting;
+    frames.waiting = [];
+    for (const t of tasks) t();
+  },
+}));
+vi.mock('./afterFrame', () => ({
+  afterFrame: (task: () => void) => (frames.held ? frames.waiting.push(task) : task()),
+}));
+
 /** Lets pending promise callbacks run without moving the clock. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -516,6 +530,50 @@ describe('results stream', () => {
     dataset.syncs[0].onSuccess(undefined as never);
     await expect(sync).rejects.toBeDefined();
     expect(results.map((r) => r.kind)).toEqual(['failed']);
+  });
+});
+
+describe('a write asked for in a tap', () => {
+  afterEach(() => {
+    frames.held = false;
+    frames.waiting = [];
+  });
+
+  it('is noted at once, and reaches the copy only once the frame is drawn, before what was asked after it', async () => {
+    const storage = new MemoryStorage();
+    const { client } = installDoubles('us-east-1:tap');
+    const store = new SyncStore(null, new PendingWrites(storage));
+    await store.getValue('warm-up');
+    const copy = client.opened[0];
+    frames.held = true;
+    const write = store.setValue('k', 'tagged');
+    const read = store.getValue('k');
+    expect(JSON.parse(storage.getItem(PENDING_WRITES_KEY)!)).toMatchObject([
+      { key: 'k', value: 'tagged' },
+    ]);
+    await flush();
+    expect(copy.calls.filter((c) => c !== 'get warm-up')).toEqual([]);
+    expect(write.state).toBe('pending');
+    frames.draw();
+    await expect(write).resolves.toBe('success: k set to tagged');
+    await expect(read).resolves.toBe('tagged');
+    expect(copy.calls.filter((c) => c !== 'get warm-up')).toEqual(['put k=tagged', 'get k']);
+    expect(storage.getItem(PENDING_WRITES_KEY)).toBeNull();
+  });
+
+  it('several asked within one frame all go on after that one frame, not one frame each', async () => {
+    const { store, dataset } = await openStore();
+    frames.held = true;
+    const writes = ['a', 'b', 'c'].map((k) => store.setValue(k, `value ${k}`));
+    await flush();
+    frames.draw();
+    await flush();
+    expect(writes.map((w) => w.state)).toEqual(['resolved', 'resolved', 'resolved']);
+    expect(dataset.calls.filter((c) => c.startsWith('put'))).toEqual([
+      'put a=value a',
+      'put b=value b',
+      'put c=value c',
+    ]);
   });
 });
 

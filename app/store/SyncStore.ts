@@ -3,6 +3,7 @@ import { debugLog } from '../shell/log';
 import { CloudContext } from './CloudContext';
 import { withCloudClients } from './cloudModules';
 import type { Dataset, DatasetClient, SyncConflict } from './dataset';
+import { afterFrame } from './afterFrame';
 import { Deferred } from './Deferred';
 import { PendingWrites } from './PendingWrites';
 import { Subject } from '../shell/services/Subject';
@@ -172,13 +173,20 @@ export class SyncStore {
 
   /**
    * Runs `operation` on the open dataset once the store is ready, after every
-   * operation asked before it has been issued, and settles its result.
+   * operation asked before it has been issued, and settles its result. `later`: not before
+   * the next frame is drawn (and so neither does any operation asked after it).
    */
-  protected whenReady<T>(operation: (dataset: Dataset, result: Deferred<T>) => void): Deferred<T> {
+  protected whenReady<T>(
+    operation: (dataset: Dataset, result: Deferred<T>) => void,
+    later = false,
+  ): Deferred<T> {
     const result = new Deferred<T>();
     const previous = this.tail;
+    // Asked for now, not once the operations before it are issued: a queue that waited a frame
+    // for each write in turn would fall behind a learner going quickly through the cards.
+    const frame = later ? new Promise<void>((drawn) => afterFrame(drawn)) : undefined;
     this.tail = new Promise<void>((issued) => {
-      void previous.then(() =>
+      void Promise.all([previous, frame]).then(() =>
         this.waitForManager((error) => {
           try {
             const dataset = this.dataset;
@@ -231,8 +239,11 @@ export class SyncStore {
           time: Date.now(),
         })
       : undefined;
-    const result = this.whenReady<string>((dataset, settled) =>
-      this.settleWrite(settled, dataset.put(key, value), `success: ${key} set to ${value}`),
+    // The note keeps the write; the device's copy is written once the tap's frame is drawn.
+    const result = this.whenReady<string>(
+      (dataset, settled) =>
+        this.settleWrite(settled, dataset.put(key, value), `success: ${key} set to ${value}`),
+      true,
     );
     // A write that settled either way needs no note: written, or reported as not written.
     if (note !== undefined) {
