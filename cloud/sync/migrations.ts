@@ -131,27 +131,4 @@ export const SYNC_POSTGRES_MIGRATIONS: PgMigration[] = [
       ALTER TABLE sync_records SET (fillfactor = 70);
     `,
   },
-  {
-    version: 4,
-    description: "a dataset's records packed in one row",
-    // Names and keys of the old rows pass through as they are; the values keep their bytes.
-    // Heads and values are put in the same order (by key), as the service reads them.
-    up: `
-      CREATE TABLE sync_record_sets (
-        identity_id TEXT COLLATE "C" NOT NULL,
-        dataset_name TEXT COLLATE "C" NOT NULL,
-        keys TEXT[] COLLATE "C" NOT NULL,
-        heads TEXT NOT NULL,
-        vals BYTEA NOT NULL,
-        PRIMARY KEY (identity_id, dataset_name)
-      );
-      INSERT INTO sync_record_sets (identity_id, dataset_name, keys, heads, vals)
-      SELECT identity_id, dataset_name, array_agg(key ORDER BY key),
-        json_agg(json_build_array(key, sync_count, last_modified_date, last_modified_by,
-          device_last_modified_date, coalesce(octet_length(value), -1)) ORDER BY key)::text,
-        coalesce(string_agg(value, ''::bytea ORDER BY key), ''::bytea)
-      FROM sync_records GROUP BY identity_id, dataset_name;
-      DROP TABLE sync_records;
-    `,
-  },
 ];

@@ -28,7 +28,7 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
     const { rows } = await pool().query(
       'SELECT version FROM sync_schema_migrations ORDER BY version',
     );
-    expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+    expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     // Every instance sees what another one wrote.
     await stores[0].putRecords('us-east-1:1', 'appstate', [
       {
@@ -61,10 +61,10 @@ describe.skipIf(missing !== undefined)('dataset storage over PostgreSQL', () => 
     pools.push(newer);
     await createPostgresSyncStore(newer);
     await newer.query(
-      "INSERT INTO sync_schema_migrations (version, description) VALUES (5, 'from a later release')",
+      "INSERT INTO sync_schema_migrations (version, description) VALUES (4, 'from a later release')",
     );
     await expect(createPostgresSyncStore(newer)).rejects.toThrow(
-      'sync_schema_migrations: the sync schema is at version 5, newer than this program knows (4); not opened.',
+      'sync_schema_migrations: the sync schema is at version 4, newer than this program knows (3); not opened.',
     );
   });
 

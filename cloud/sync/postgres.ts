@@ -26,6 +26,15 @@ interface DatasetRow {
   last_access_date: number;
 }
 
+interface RecordDbRow {
+  key: string;
+  value: Buffer | null;
+  sync_count: number;
+  last_modified_date: number;
+  last_modified_by: string;
+  device_last_modified_date: number;
+}
+
 const toDataset = (r: DatasetRow): DatasetRecord => ({
   identityId: r.identity_id,
   datasetName: r.dataset_name,
@@ -42,62 +51,17 @@ const toDataset = (r: DatasetRow): DatasetRecord => ({
   lastAccessDate: r.last_access_date,
 });
 
-/**
- * A dataset's records packed in one row: `heads` a JSON list of [key, sync count, last
- * modified, by, device's last modified, value bytes (-1: removed)], `vals` the values' UTF-8
- * bytes one after another in that order, `keys` the keys again for PostgreSQL to compare. An
- * update of many records then writes one row version and its log record instead of one per
- * record, which was most of what PostgreSQL spent on an update. A dataset holds at most 1,024
- * records and 1 MB, so reading or writing it whole stays small.
- */
-type Head = [string, number, number, string, number, number];
+const toRecord = (r: RecordDbRow): RecordRow => ({
+  key: r.key,
+  value: r.value === null ? null : r.value.toString('utf8'),
+  syncCount: r.sync_count,
+  lastModifiedDate: r.last_modified_date,
+  lastModifiedBy: r.last_modified_by,
+  deviceLastModifiedDate: r.device_last_modified_date,
+});
 
-interface PackedRow {
-  heads: string | null;
-  vals: Buffer | null;
-}
-
-function unpack(row: PackedRow | undefined): RecordRow[] {
-  if (!row?.heads) return [];
-  let at = 0;
-  return (JSON.parse(row.heads) as Head[]).map(
-    ([key, syncCount, lastModifiedDate, lastModifiedBy, deviceLastModifiedDate, length]) => {
-      let value: string | null = null;
-      if (length >= 0) {
-        value = row.vals!.toString('utf8', at, at + length);
-        at += length;
-      }
-      return { key, value, syncCount, lastModifiedDate, lastModifiedBy, deviceLastModifiedDate };
-    },
-  );
-}
-
-/** The statement parameters of a packed set: its keys, heads and values. */
-function pack(records: RecordRow[]): [string[], string, Buffer] {
-  const values = records.map((r) => (r.value === null ? null : Buffer.from(r.value, 'utf8')));
-  const heads = records.map((r, i): Head => [
-    r.key,
-    r.syncCount,
-    r.lastModifiedDate,
-    r.lastModifiedBy,
-    r.deviceLastModifiedDate,
-    values[i]?.length ?? -1,
-  ]);
-  return [
-    records.map((r) => r.key),
-    JSON.stringify(heads),
-    Buffer.concat(values.filter((v) => v !== null)),
-  ];
-}
-
-/** `stored` with `written` in place of the records of the same key. */
-function merged(stored: RecordRow[], written: RecordRow[]): RecordRow[] {
-  const replaced = new Set(written.map((r) => r.key));
-  return [...stored.filter((r) => !replaced.has(r.key)), ...written];
-}
-
-/** Keys compare bytewise, as page tokens expect; keys are ASCII, so code units do too. */
-const compareKeys = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const RECORD_COLUMNS =
+  'key, value, sync_count, last_modified_date, last_modified_by, device_last_modified_date';
 
 /** What runs a statement: the pool (each its own transaction) or a transaction's connection. */
 interface Queryable {
@@ -127,40 +91,37 @@ const LOCK_IDENTITY = {
   name: 'sync_lock_identity',
   text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
 };
-const GET_RECORDS = {
-  name: 'sync_get_records',
-  text: 'SELECT heads, vals FROM sync_record_sets WHERE identity_id = $1 AND dataset_name = $2',
-};
-const GET_HEADS = {
-  name: 'sync_get_heads',
-  text: 'SELECT heads FROM sync_record_sets WHERE identity_id = $1 AND dataset_name = $2',
-};
-const PUT_RECORDS = {
-  name: 'sync_put_records',
-  text: `INSERT INTO sync_record_sets (identity_id, dataset_name, keys, heads, vals)
-    VALUES ($1, $2, $3, $4, $5)
-    ON CONFLICT (identity_id, dataset_name) DO UPDATE SET
-      keys = excluded.keys, heads = excluded.heads, vals = excluded.vals`,
+const LIST_RECORDS = {
+  name: 'sync_list_records',
+  text: `SELECT ${RECORD_COLUMNS} FROM sync_records
+    WHERE identity_id = $1 AND dataset_name = $2 AND sync_count > $3
+      AND (sync_count, key) > ($4, $5)
+    ORDER BY sync_count, key LIMIT $6`,
 };
 /**
- * An update's view: the dataset and its records' heads, and their values only when the update
- * does not replace every stored key (otherwise its own records are the whole new set).
+ * An update's view in one pass over the dataset's rows: their number and the keys it names,
+ * matched by a hash of the keys (a list compared against every row cost more than the scan).
  */
 const READ_FOR_UPDATE = {
   name: 'sync_read_for_update',
-  text: `SELECT d.*, s.heads, CASE WHEN s.keys <@ $3::text[] THEN NULL ELSE s.vals END AS vals
-    FROM sync_datasets d LEFT JOIN sync_record_sets s
-      ON s.identity_id = d.identity_id AND s.dataset_name = d.dataset_name
-    WHERE d.identity_id = $1 AND d.dataset_name = $2`,
+  text: `SELECT d.*, r.row_count, r.keys, r.counts, r.sizes
+    FROM (SELECT count(*)::int AS row_count,
+            array_agg(s.key) FILTER (WHERE k.key IS NOT NULL) AS keys,
+            array_agg(s.sync_count) FILTER (WHERE k.key IS NOT NULL) AS counts,
+            array_agg(octet_length(s.value)) FILTER (WHERE k.key IS NOT NULL) AS sizes
+          FROM sync_records s LEFT JOIN unnest($3::text[]) AS k(key) ON k.key = s.key
+          WHERE s.identity_id = $1 AND s.dataset_name = $2) r
+    LEFT JOIN sync_datasets d ON d.identity_id = $1 AND d.dataset_name = $2`,
 };
 
 /**
  * The dataset's new state and its records in one statement, only while the dataset is as it
  * was read: the UPDATE waits for a writer holding the row and then tests the row as that one
- * left it, and the records are written only if the dataset was. Every change of the records
- * changes the dataset's count or generation too, so records read with the dataset are still
- * the stored ones when the test passes. An identity seen logged in stays so, whatever a
- * concurrent list recorded.
+ * left it, and no record is written unless the dataset was. Stored records are updated in place
+ * (an upsert would also lock each row first, one more log record per row), new ones inserted.
+ * The values travel as one binary string cut by offsets and lengths (-1: removed): as an array of
+ * binary strings they would be sent and parsed as hexadecimal text. An identity seen logged in
+ * stays so, whatever a concurrent list recorded.
  */
 const WRITE_IF_UNCHANGED = {
   name: 'sync_write_if_unchanged',
@@ -172,39 +133,60 @@ const WRITE_IF_UNCHANGED = {
       WHERE identity_id = $1 AND dataset_name = $2 AND NOT deleted
         AND sync_count = $10 AND generation = $11
       RETURNING 1
-    ), s AS (
-      INSERT INTO sync_record_sets (identity_id, dataset_name, keys, heads, vals)
-      SELECT $1, $2, $12, $13, $14 WHERE EXISTS (SELECT FROM d)
-      ON CONFLICT (identity_id, dataset_name) DO UPDATE SET
-        keys = excluded.keys, heads = excluded.heads, vals = excluded.vals
+    ), r AS (
+      SELECT p.key, CASE WHEN p.length < 0 THEN NULL
+          ELSE substring($13::bytea FROM p.offset_ + 1 FOR p.length) END AS value,
+        p.device_last_modified_date
+      FROM unnest($12::text[], $14::int[], $15::int[], $16::bigint[])
+        AS p(key, offset_, length, device_last_modified_date)
+      WHERE EXISTS (SELECT FROM d)
+    ), u AS (
+      UPDATE sync_records t SET value = r.value, sync_count = $5, last_modified_date = $3,
+        last_modified_by = $4, device_last_modified_date = r.device_last_modified_date
+      FROM r WHERE t.identity_id = $1 AND t.dataset_name = $2 AND t.key = r.key
+      RETURNING t.key
+    ), i AS (
+      INSERT INTO sync_records (identity_id, dataset_name, key, value, sync_count,
+        last_modified_date, last_modified_by, device_last_modified_date)
+      SELECT $1, $2, r.key, r.value, $5, $3, $4, r.device_last_modified_date
+      FROM r WHERE r.key NOT IN (SELECT key FROM u)
     )
     SELECT count(*)::int AS n FROM d`,
 };
 
-/** What `read` hands to the write: the stored records the update does not replace. */
-interface Base {
-  stored: RecordRow[];
-}
+/** The record columns as the arrays a statement unpacks with unnest, in its parameter order. */
+const recordArrays = (records: RecordRow[]) => [
+  records.map((r) => r.key),
+  records.map((r) => (r.value === null ? null : Buffer.from(r.value, 'utf8'))),
+  records.map((r) => r.syncCount),
+  records.map((r) => r.lastModifiedDate),
+  records.map((r) => r.lastModifiedBy),
+  records.map((r) => r.deviceLastModifiedDate),
+];
 
 function optimisticOn(db: Queryable): OptimisticUpdates {
   return {
     async read(identityId, name, keys) {
-      const { rows } = await db.query<DatasetRow & PackedRow>({
-        ...READ_FOR_UPDATE,
-        values: [identityId, name, keys],
-      });
+      const { rows } = await db.query<
+        Partial<DatasetRow> & {
+          row_count: number;
+          keys: string[] | null;
+          counts: (string | number)[] | null;
+          sizes: (number | null)[] | null;
+        }
+      >({ ...READ_FOR_UPDATE, values: [identityId, name, keys] });
       const r = rows[0];
-      if (!r) return { dataset: undefined, current: new Map(), rows: 0 };
-      const heads = r.heads === null ? [] : (JSON.parse(r.heads) as Head[]);
-      const asked = new Set(keys);
       const current = new Map<string, RecordState>();
-      for (const [key, syncCount, , , , length] of heads) {
-        if (asked.has(key)) current.set(key, { syncCount, valueBytes: length < 0 ? null : length });
-      }
-      const base: Base = { stored: r.vals === null ? [] : unpack(r) };
-      return { dataset: toDataset(r), current, rows: heads.length, base };
+      (r.keys ?? []).forEach((key, i) =>
+        current.set(key, { syncCount: Number(r.counts![i]), valueBytes: r.sizes![i] }),
+      );
+      return {
+        dataset: r.identity_id === null ? undefined : toDataset(r as DatasetRow),
+        current,
+        rows: r.row_count,
+      };
     },
-    async writeIfUnchanged(d, expected, records, view) {
+    async writeIfUnchanged(d, expected, records) {
       // The statement writes the dataset's count and change to every record, as an update does.
       for (const r of records) {
         if (
@@ -215,14 +197,13 @@ function optimisticOn(db: Queryable): OptimisticUpdates {
           throw new Error(`record ${r.key}: not of the dataset's new state`);
         }
       }
-      // Without the view, the stored records are read now: should they change before the
-      // write, so does the dataset's count, and the write does not happen.
-      const stored =
-        (view?.base as Base | undefined)?.stored ??
-        unpack(
-          (await db.query<PackedRow>({ ...GET_RECORDS, values: [d.identityId, d.datasetName] }))
-            .rows[0],
-        );
+      const values = records.map((r) => (r.value === null ? null : Buffer.from(r.value, 'utf8')));
+      let offset = 0;
+      const offsets = values.map((v) => {
+        const at = offset;
+        offset += v?.length ?? 0;
+        return at;
+      });
       const { rows } = await db.query<{ n: number }>({
         ...WRITE_IF_UNCHANGED,
         values: [
@@ -237,7 +218,11 @@ function optimisticOn(db: Queryable): OptimisticUpdates {
           d.lastAccessDate,
           expected.syncCount,
           expected.generation,
-          ...pack(merged(stored, records)),
+          records.map((r) => r.key),
+          Buffer.concat(values.filter((v) => v !== null)),
+          offsets,
+          values.map((v) => v?.length ?? -1),
+          records.map((r) => r.deviceLastModifiedDate),
         ],
       });
       return rows[0].n === 1;
@@ -345,44 +330,59 @@ function storeOn(
       ]);
     },
     async listRecords(identityId, name, since, after: RecordCursor | undefined, limit) {
-      const { rows } = await db.query<PackedRow>({ ...GET_RECORDS, values: [identityId, name] });
       const count = after?.syncCount ?? -1;
-      const key = after?.key ?? '';
-      return unpack(rows[0])
-        .filter(
-          (r) =>
-            r.syncCount > since &&
-            (r.syncCount > count || (r.syncCount === count && compareKeys(r.key, key) > 0)),
-        )
-        .sort((a, b) => a.syncCount - b.syncCount || compareKeys(a.key, b.key))
-        .slice(0, limit);
+      const { rows } = await db.query<RecordDbRow>({
+        ...LIST_RECORDS,
+        values: [identityId, name, since, count, after?.key ?? '', limit],
+      });
+      return rows.map(toRecord);
     },
     async countRecords(identityId, name) {
-      const { rows } = await db.query<PackedRow>({ ...GET_HEADS, values: [identityId, name] });
-      return rows[0]?.heads ? (JSON.parse(rows[0].heads) as Head[]).length : 0;
+      const { rows } = await db.query<{ n: number }>(
+        'SELECT COUNT(*)::int AS n FROM sync_records WHERE identity_id = $1 AND dataset_name = $2',
+        [identityId, name],
+      );
+      return rows[0].n;
     },
     async getRecords(identityId, name, keys) {
       const found = new Map<string, RecordState>();
       if (keys.length === 0) return found;
-      const { rows } = await db.query<PackedRow>({ ...GET_HEADS, values: [identityId, name] });
-      const asked = new Set(keys);
-      for (const [key, syncCount, , , , length] of rows[0]?.heads
-        ? (JSON.parse(rows[0].heads) as Head[])
-        : []) {
-        if (asked.has(key)) found.set(key, { syncCount, valueBytes: length < 0 ? null : length });
+      const { rows } = await db.query<{
+        key: string;
+        sync_count: number;
+        value_bytes: number | null;
+      }>(
+        `SELECT key, sync_count, octet_length(value) AS value_bytes FROM sync_records
+         WHERE identity_id = $1 AND dataset_name = $2 AND key = ANY($3::text[])`,
+        [identityId, name, keys],
+      );
+      for (const row of rows) {
+        found.set(row.key, { syncCount: row.sync_count, valueBytes: row.value_bytes });
       }
       return found;
     },
     async putRecords(identityId, name, records) {
       if (records.length === 0) return;
-      const { rows } = await db.query<PackedRow>({ ...GET_RECORDS, values: [identityId, name] });
-      await db.query({
-        ...PUT_RECORDS,
-        values: [identityId, name, ...pack(merged(unpack(rows[0]), records))],
-      });
+      // One statement for a whole update: the columns travel as arrays.
+      await db.query(
+        `INSERT INTO sync_records (identity_id, dataset_name, key, value, sync_count,
+           last_modified_date, last_modified_by, device_last_modified_date)
+         SELECT $1, $2, r.key, r.value, r.sync_count, r.last_modified_date, r.last_modified_by,
+           r.device_last_modified_date
+         FROM unnest($3::text[], $4::bytea[], $5::bigint[], $6::bigint[], $7::text[], $8::bigint[])
+           AS r(key, value, sync_count, last_modified_date, last_modified_by,
+             device_last_modified_date)
+         ON CONFLICT (identity_id, dataset_name, key) DO UPDATE SET
+           value = excluded.value,
+           sync_count = excluded.sync_count,
+           last_modified_date = excluded.last_modified_date,
+           last_modified_by = excluded.last_modified_by,
+           device_last_modified_date = excluded.device_last_modified_date`,
+        [identityId, name, ...recordArrays(records)],
+      );
     },
     async deleteRecords(identityId, name) {
-      await db.query('DELETE FROM sync_record_sets WHERE identity_id = $1 AND dataset_name = $2', [
+      await db.query('DELETE FROM sync_records WHERE identity_id = $1 AND dataset_name = $2', [
         identityId,
         name,
       ]);

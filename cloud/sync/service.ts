@@ -278,7 +278,7 @@ export class SyncService {
         const plan = this.planUpdate(req, name, patches, view, now);
         if (!plan.dataset) return plan.answer;
         const expected = { syncCount: seen.syncCount, generation: seen.generation };
-        if (await optimistic.writeIfUnchanged(plan.dataset, expected, plan.written, view)) {
+        if (await optimistic.writeIfUnchanged(plan.dataset, expected, plan.written)) {
           return plan.answer;
         }
       }

@@ -64,8 +64,6 @@ export interface UpdateView {
   current: Map<string, RecordState>;
   /** Rows of the dataset, removed records included. */
   rows: number;
-  /** What the store read beyond this, handed back with the write that follows. */
-  base?: unknown;
 }
 
 /**
@@ -77,14 +75,12 @@ export interface OptimisticUpdates {
   read(identityId: string, datasetName: string, keys: string[]): Promise<UpdateView>;
   /**
    * Writes `records` and `dataset` as one atomic step, only while the stored dataset is live
-   * with `expected`'s sync count and generation; answers whether it wrote. `view`, what
-   * `read` answered for this update, spares the store reading again what it holds.
+   * with `expected`'s sync count and generation; answers whether it wrote.
    */
   writeIfUnchanged(
     dataset: DatasetRecord,
     expected: { syncCount: number; generation: number },
     records: RecordRow[],
-    view?: UpdateView,
   ): Promise<boolean>;
 }
 

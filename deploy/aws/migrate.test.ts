@@ -102,9 +102,9 @@ describe.skipIf(missing !== undefined)("the sync service's own database user", (
 
   it.each([
     ['make a table', 'CREATE TABLE stolen (x int)'],
-    ['drop the records', 'DROP TABLE sync_record_sets'],
+    ['drop the records', 'DROP TABLE sync_records'],
     ['change a table', 'ALTER TABLE sync_datasets ADD COLUMN x int'],
-    ['empty a table at once', 'TRUNCATE sync_record_sets'],
+    ['empty a table at once', 'TRUNCATE sync_records'],
     ['rewrite the schema history', 'DELETE FROM sync_schema_migrations'],
     ['add to the schema history', "INSERT INTO sync_schema_migrations VALUES (2, 'x', now())"],
     ['make a role', 'CREATE ROLE intruder'],
@@ -125,7 +125,7 @@ describe.skipIf(missing !== undefined)("the sync service's own database user", (
     expect(rows[0].rolconnlimit).toBe(5);
     expect(rows[0].rolpassword).not.toBe(before.rows[0].rolpassword);
     const versions = await master.query('SELECT version FROM sync_schema_migrations');
-    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
   });
 });
 
