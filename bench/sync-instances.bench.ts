@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { postgresUnavailable, startTestPostgres } from '../cloud/test/postgres.ts';
 import { RECORDS, VALUE_BYTES } from './lib/dataset.ts';
 import { reportFigures, type Figure } from './lib/goals.ts';
@@ -75,6 +76,43 @@ async function startInstances(
   };
 }
 
+/**
+ * What the README's deployment notes ask of PostgreSQL beyond its defaults: the pages written
+ * whole to the log after each checkpoint compressed. Commits still wait for the disk.
+ */
+const CLUSTER_SETTINGS: Record<string, string> = { wal_compression: 'lz4' };
+
+/** Applies CLUSTER_SETTINGS to the running cluster and checks that a new session has them. */
+async function configure(url: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    for (const [name, value] of Object.entries(CLUSTER_SETTINGS)) {
+      await admin.query(`ALTER SYSTEM SET ${name} = ${admin.escapeLiteral(value)}`);
+    }
+    await admin.query('SELECT pg_reload_conf()');
+  } finally {
+    await admin.end();
+  }
+  // The reload reaches the backends a moment later.
+  for (let attempt = 0; ; attempt++) {
+    const check = new pg.Client({ connectionString: url });
+    await check.connect();
+    try {
+      const { rows } = await check.query<{ name: string; setting: string }>(
+        'SELECT name, setting FROM pg_settings WHERE name = ANY($1)',
+        [Object.keys(CLUSTER_SETTINGS)],
+      );
+      if (rows.every((r) => r.setting === CLUSTER_SETTINGS[r.name])) return;
+      if (attempt === 20)
+        throw new Error(`PostgreSQL settings not applied: ${JSON.stringify(rows)}`);
+    } finally {
+      await check.end();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 const perCore = (r: Row) => r.perSecond / (r.serverCpu + (r.dbCpu ?? NaN));
 
 async function main() {
@@ -89,6 +127,9 @@ async function main() {
   try {
     const postmaster = await postmasterOf(postgres.url);
     if (postmaster === undefined) throw new Error('PostgreSQL runs elsewhere: its CPU is unseen');
+    // A server named by TEST_DATABASE_URL is someone else's: measured as it is configured.
+    const configured = !process.env.TEST_DATABASE_URL;
+    if (configured) await configure(postgres.url);
     // The local cloud stands in for Amazon's identity pool: identities, tokens, keys.
     const cloud = await startServer(dataDir);
     const jwks = `${cloud.url}/.well-known/jwks_uri`;
@@ -124,7 +165,13 @@ async function main() {
       `Dataset sync over PostgreSQL: one synchronisation = ListRecords + UpdateRecords of ${RECORDS} ` +
         `records (~${Math.round((RECORDS * (VALUE_BYTES + 30)) / 1024)} KB) through ` +
         '@aws-sdk/client-cognito-sync with an OpenID bearer token, on loopback; PostgreSQL ' +
-        "(Debian's) on the same machine, every commit flushed to the disk (synchronous_commit on).",
+        "(Debian's) on the same machine, every commit flushed to the disk (synchronous_commit on), " +
+        (configured
+          ? Object.entries(CLUSTER_SETTINGS)
+              .map(([name, value]) => `${name} = ${value}`)
+              .join(', ')
+          : 'its other settings as found') +
+        '.',
     );
     printMachine(LOAD, 'each instance one process');
     console.log(
