@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startCloud } from '../cloud/server.ts';
 import { launchBrowser } from '../e2e/chromium.ts';
 import { buildApp } from './lib/bundle.ts';
+import { reportFigures } from './lib/goals.ts';
 import { machineLine } from './lib/stats.ts';
 
 interface Fetch {
@@ -117,7 +118,7 @@ async function main() {
     console.log(
       `First visit to the login screen, until the service worker is installed: ` +
         `${proxy.fetches.length} requests, ${(total / 1024).toFixed(1)} KB on the wire; ` +
-        `one download of each file: ${(needed / 1024).toFixed(1)} KB; ratio ${(total / needed).toFixed(2)} (goal <= 1.1). ` +
+        `one download of each file: ${(needed / 1024).toFixed(1)} KB. ` +
         `Of the files, the page fetched ${(pageOwn / 1024).toFixed(1)} KB itself; the worker the rest, for offline use.`,
     );
     console.log(
@@ -128,6 +129,14 @@ async function main() {
           : 'none') +
         '.',
     );
+    reportFigures([
+      {
+        name: 'bytes on the wire / one download of each file',
+        values: [total / needed],
+        digits: 2,
+        goal: { op: '<=', limit: 1.1 },
+      },
+    ]);
   } finally {
     await browser.close();
     await proxy.close();

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { deploymentDefine } from '../app/scripts/deployment-define.ts';
 import { startCloud } from '../cloud/server.ts';
-import { fmtSpread, machineLine, percentile, printColumns, ROUNDS } from './lib/stats.ts';
+import { reportFigures } from './lib/goals.ts';
+import { machineLine, percentile, ROUNDS } from './lib/stats.ts';
 
 (globalThis as { __DEPLOYMENT__?: unknown }).__DEPLOYMENT__ = JSON.parse(
   deploymentDefine().__DEPLOYMENT__,
@@ -96,17 +97,24 @@ async function main() {
       `Store in Node over fake-indexeddb; the local cloud on loopback; the dataset holds ${records} ` +
         `records (${SETS} sets of ${CARDS} cards). Anonymous learner.\n`,
     );
-    printColumns(
-      ['figure', 'min / median / max', 'goal'],
-      [
-        ['setFlashcardStudyState until stored, p50 (ms)', fmtSpread(writeP50, 2), ''],
-        ['setFlashcardStudyState until stored, p95 (ms)', fmtSpread(writeP95, 2), ''],
-        [`sync of ${SETS} changed sets: round trips`, fmtSpread(syncTrips, 0), '<= 2'],
-        [`sync of ${SETS} changed sets: time (ms)`, fmtSpread(syncMs), ''],
-        ['sync with nothing changed: round trips', fmtSpread(idleTrips, 0), ''],
-        ['sync with nothing changed: time (ms)', fmtSpread(idleMs), ''],
-      ],
-    );
+    reportFigures([
+      { name: 'setFlashcardStudyState until stored, p50 (ms)', values: writeP50, digits: 2 },
+      { name: 'setFlashcardStudyState until stored, p95 (ms)', values: writeP95, digits: 2 },
+      {
+        name: `sync of ${SETS} changed sets: round trips`,
+        values: syncTrips,
+        digits: 0,
+        goal: { op: '<=', limit: 2 },
+      },
+      { name: `sync of ${SETS} changed sets: time (ms)`, values: syncMs },
+      {
+        name: 'sync with nothing changed: round trips',
+        values: idleTrips,
+        digits: 0,
+        goal: { op: '<=', limit: 1 },
+      },
+      { name: 'sync with nothing changed: time (ms)', values: idleMs },
+    ]);
   } finally {
     CloudContext.reset();
     await cloud.close();
@@ -115,4 +123,5 @@ async function main() {
 }
 
 await main();
-process.exit(0);
+// The store's timers would keep the process alive; a missed goal still fails the run.
+process.exit(process.exitCode ?? 0);
